@@ -1,0 +1,83 @@
+// What the phone (or the browser standing in for it) provides to the app.
+// Controllers and services receive a Platform and never reach for browser globals themselves,
+// so a test builds any of them with the doubles in ../platform/testing.
+
+/** One HTTP exchange as the request layer asks for it. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** Form-encoded text for ordinary POSTs, FormData for multipart uploads. */
+  body?: string | FormData;
+  timeoutMs: number;
+}
+
+/** What came back. `status` is -1 when nothing (complete) came back: timeout, refused, too large. */
+export interface HttpResponse {
+  status: number;
+  bodyText: string;
+}
+
+export interface HttpTransport {
+  /** Never rejects: every failure is reported as status -1. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The persistent key-value store that holds the session record as one JSON text. */
+export interface KeyValueStore {
+  read(name: string): string | null;
+  write(name: string, text: string): void;
+}
+
+/** Seals credentials so that the persisted record never holds a token's text. */
+export interface CredentialVault {
+  seal(plainText: string): Promise<string>;
+  open(sealedText: string): Promise<string>;
+}
+
+/** The analytics tracker; present only where a tracker id is configured and the device has one. */
+export interface AnalyticsTracker {
+  debugMode(): void;
+  startTrackerWithId(trackerId: string): void;
+  trackView(screenName: string): void;
+  trackEvent(category: string, action: string, label?: string): void;
+}
+
+/** Shell services of the device: lifecycle, keyboard, splash. */
+export interface ShellHost {
+  /** Resolves when the device reports ready. */
+  ready: Promise<void>;
+  /** Leaves the app (the browser build closes or blanks the window). */
+  exit(): void;
+  /** Reloads the whole app. Callers flush storage first (storageService.flush). */
+  reload(): void;
+  hideSplash(): void;
+  /** Calls back with true when the on-screen keyboard opens and false when it closes. Returns an unsubscribe. */
+  onKeyboard(listener: (open: boolean) => void): () => void;
+  /** The hardware back button (and the browser's back). Returns an unsubscribe. */
+  onBackButton(listener: () => void): () => void;
+  /** The current location, after '#' (e.g. '/homepage/'). */
+  getAddress(): string;
+}
+
+export interface AppBadge {
+  /** Sets the number on the app icon; undefined clears it. */
+  set(count: number | undefined): void;
+}
+
+/** Loads a picture and reports success or failure (used to know when a GIF has arrived). */
+export interface PictureLoader {
+  load(url: string, onLoad: () => void, onError: () => void): void;
+}
+
+export interface Platform {
+  isAndroid: boolean;
+  http: HttpTransport;
+  store: KeyValueStore;
+  vault: CredentialVault;
+  shell: ShellHost;
+  badge: AppBadge;
+  pictures: PictureLoader;
+  /** The tracker if it is present at this moment; undefined otherwise. */
+  analytics(): AnalyticsTracker | undefined;
+}

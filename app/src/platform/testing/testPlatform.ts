@@ -1,0 +1,141 @@
+// Doubles of the platform for unit tests: they record calls and let a test script the answers.
+import type {
+  AnalyticsTracker,
+  AppBadge,
+  CredentialVault,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  KeyValueStore,
+  PictureLoader,
+  Platform,
+  ShellHost,
+} from '../platform.ts';
+
+export class MemoryStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+  read(name: string): string | null {
+    return this.items.get(name) ?? null;
+  }
+  write(name: string, text: string): void {
+    this.items.set(name, text);
+  }
+}
+
+/** Reversible stand-in for the WebCrypto vault; marks sealed text so tests can see it was sealed. */
+export class FakeVault implements CredentialVault {
+  async seal(plainText: string): Promise<string> {
+    return `sealed:${[...plainText].reverse().join('')}`;
+  }
+  async open(sealedText: string): Promise<string> {
+    return [...sealedText.replace(/^sealed:/, '')].reverse().join('');
+  }
+}
+
+/** Answers every request with the next scripted response, or -1 when none is scripted. */
+export class ScriptedHttp implements HttpTransport {
+  readonly sent: HttpRequest[] = [];
+  readonly answers: HttpResponse[] = [];
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request);
+    return this.answers.shift() ?? { status: -1, bodyText: '' };
+  }
+}
+
+export class FakeShellHost implements ShellHost {
+  ready = Promise.resolve();
+  address = '/homepage/';
+  exits = 0;
+  reloads = 0;
+  splashHidden = 0;
+  private readonly keyboardListeners = new Set<(open: boolean) => void>();
+  private readonly backListeners = new Set<() => void>();
+  exit(): void {
+    this.exits++;
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  hideSplash(): void {
+    this.splashHidden++;
+  }
+  onKeyboard(listener: (open: boolean) => void): () => void {
+    this.keyboardListeners.add(listener);
+    return () => this.keyboardListeners.delete(listener);
+  }
+  onBackButton(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+  getAddress(): string {
+    return this.address;
+  }
+  /** Test helpers. */
+  setKeyboard(open: boolean): void {
+    for (const listener of this.keyboardListeners) listener(open);
+  }
+  pressBack(): void {
+    for (const listener of this.backListeners) listener();
+  }
+}
+
+export class RecordingAnalytics implements AnalyticsTracker {
+  readonly calls: unknown[][] = [];
+  debugMode(): void {
+    this.calls.push(['debugMode']);
+  }
+  startTrackerWithId(trackerId: string): void {
+    this.calls.push(['start', trackerId]);
+  }
+  trackView(screenName: string): void {
+    this.calls.push(['view', screenName]);
+  }
+  trackEvent(category: string, action: string, label?: string): void {
+    this.calls.push(['event', category, action, label]);
+  }
+  events(): unknown[][] {
+    return this.calls.filter((call) => call[0] === 'event').map((call) => call.slice(1));
+  }
+}
+
+export class RecordingBadge implements AppBadge {
+  value: number | undefined;
+  set(count: number | undefined): void {
+    this.value = count;
+  }
+}
+
+/** Pictures load (or fail) when the test says so. */
+export class ManualPictureLoader implements PictureLoader {
+  readonly pending: { url: string; onLoad: () => void; onError: () => void }[] = [];
+  load(url: string, onLoad: () => void, onError: () => void): void {
+    this.pending.push({ url, onLoad, onError });
+  }
+}
+
+export interface TestPlatform extends Platform {
+  http: ScriptedHttp;
+  store: MemoryStore;
+  vault: FakeVault;
+  shell: FakeShellHost;
+  badge: RecordingBadge;
+  pictures: ManualPictureLoader;
+  /** Set to make the tracker present. */
+  tracker: RecordingAnalytics | undefined;
+}
+
+export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
+  const platform: TestPlatform = {
+    isAndroid: false,
+    http: new ScriptedHttp(),
+    store: new MemoryStore(),
+    vault: new FakeVault(),
+    shell: new FakeShellHost(),
+    badge: new RecordingBadge(),
+    pictures: new ManualPictureLoader(),
+    tracker: undefined,
+    analytics: () => platform.tracker,
+    ...overrides,
+  };
+  return platform;
+}

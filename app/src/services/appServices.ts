@@ -1,0 +1,20 @@
+// The collaborators every screen context receives. Built once at start-up in app.tsx; tests build doubles.
+import type { Settings } from '../constants/urls.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { Navigator } from '../shell/navigator.ts';
+import type { AppEvents } from './appEvents.ts';
+import type { PopupService } from './popupService.ts';
+import type { RequestService } from './requestService.ts';
+import type { StorageService } from './storageService.ts';
+import type { UtilityServices } from './utilityServices.ts';
+
+export interface AppServices {
+  platform: Platform;
+  settings: Settings;
+  storage: StorageService;
+  requests: RequestService;
+  popup: PopupService;
+  utility: UtilityServices;
+  navigator: Navigator;
+  events: AppEvents;
+}

@@ -1,0 +1,51 @@
+// A RequestService double for controller tests: records each call and lets the test answer it.
+import type { EndpointName } from '../../constants/urls.ts';
+import { RequestService, type BackendCall, type Outcome, type UploadCall } from '../requestService.ts';
+
+export interface RecordedCall {
+  endpoint: EndpointName;
+  call: BackendCall & Partial<UploadCall>;
+  /** Answers the call: 2xx to onSuccess, anything else to onFailure. */
+  answer(status: number, body?: unknown): void;
+}
+
+export class ScriptedRequests extends RequestService {
+  readonly calls: RecordedCall[] = [];
+
+  constructor() {
+    super(undefined as never);
+  }
+
+  override request<Body = any>(endpoint: EndpointName, call: BackendCall<Body> = {}): void {
+    this.record(endpoint, call as BackendCall);
+  }
+
+  override upload<Body = any>(endpoint: EndpointName, call: UploadCall<Body>): void {
+    this.record(endpoint, call as UploadCall);
+  }
+
+  /** Calls made to one endpoint, in order. */
+  to(endpoint: EndpointName): RecordedCall[] {
+    return this.calls.filter((recorded) => recorded.endpoint === endpoint);
+  }
+
+  /** The last call to an endpoint; throws when there is none, so a test fails where it should. */
+  last(endpoint: EndpointName): RecordedCall {
+    const found = this.to(endpoint).at(-1);
+    if (!found) throw new Error(`no request to ${endpoint}`);
+    return found;
+  }
+
+  private record(endpoint: EndpointName, call: BackendCall & Partial<UploadCall>): void {
+    const recorded: RecordedCall = {
+      endpoint,
+      call,
+      answer(status, body) {
+        const outcome: Outcome = { status, body };
+        if (status >= 200 && status <= 299) call.onSuccess?.(outcome);
+        else call.onFailure?.(outcome);
+      },
+    };
+    this.calls.push(recorded);
+  }
+}

@@ -1,0 +1,54 @@
+// Builds AppServices for controller tests: scripted requests, the test platform, real storage over memory.
+import { signal } from '@preact/signals';
+import { defaultSettings } from '../../constants/urls.ts';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/testPlatform.ts';
+import type { Navigator, Params, ShownState } from '../../shell/navigator.ts';
+import type { AppServices } from '../appServices.ts';
+import { AppEvents } from '../appEvents.ts';
+import { PopupService } from '../popupService.ts';
+import { StorageService } from '../storageService.ts';
+import { UtilityServices } from '../utilityServices.ts';
+import { ScriptedRequests } from './scriptedRequests.ts';
+
+/** Records navigations instead of performing them. */
+export class RecordingNavigator implements Navigator {
+  readonly selectedTab = signal(0);
+  readonly current = signal<ShownState>({ name: 'homePage', address: '/homepage/', params: {}, tab: 0 });
+  readonly calls: { kind: 'goTo' | 'goToState' | 'goBack'; target?: string; params?: Params; rebuild?: boolean }[] =
+    [];
+
+  goTo(page: string, params?: Params): void {
+    this.calls.push({ kind: 'goTo', target: page, params });
+  }
+  goToState(stateName: string, params?: Params, options?: { rebuild?: boolean }): void {
+    this.calls.push({ kind: 'goToState', target: stateName, params, rebuild: options?.rebuild });
+  }
+  goBack(): void {
+    this.calls.push({ kind: 'goBack' });
+  }
+}
+
+export interface TestServices extends AppServices {
+  platform: TestPlatform;
+  requests: ScriptedRequests;
+  navigator: RecordingNavigator;
+}
+
+export const TEST_ORIGIN = 'http://jestro.test';
+
+export async function createTestServices(stored: Record<string, unknown> = {}): Promise<TestServices> {
+  const platform = createTestPlatform();
+  const storage = await StorageService.open(platform.store, platform.vault);
+  for (const [key, value] of Object.entries(stored)) storage.putInStorage(key as never, value);
+  const popup = new PopupService();
+  return {
+    platform,
+    settings: defaultSettings(TEST_ORIGIN),
+    storage,
+    requests: new ScriptedRequests(),
+    popup,
+    utility: new UtilityServices(popup),
+    navigator: new RecordingNavigator(),
+    events: new AppEvents(),
+  };
+}

@@ -1,6 +1,6 @@
 // A RequestService double for controller tests: records each call and lets the test answer it.
 import type { EndpointName } from '../../constants/urls.ts';
-import { RequestService, type BackendCall, type Outcome, type UploadCall } from '../requestService.ts';
+import { type BackendCall, type Outcome, RequestService, type UploadCall } from '../requestService.ts';
 
 export interface RecordedCall {
   endpoint: EndpointName;

@@ -3,8 +3,8 @@ import { signal } from '@preact/signals';
 import { defaultSettings } from '../../constants/urls.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/testPlatform.ts';
 import type { Navigator, Params, ShownState } from '../../shell/navigator.ts';
-import type { AppServices } from '../appServices.ts';
 import { AppEvents } from '../appEvents.ts';
+import type { AppServices } from '../appServices.ts';
 import { PopupService } from '../popupService.ts';
 import { StorageService } from '../storageService.ts';
 import { UtilityServices } from '../utilityServices.ts';
@@ -14,8 +14,12 @@ import { ScriptedRequests } from './scriptedRequests.ts';
 export class RecordingNavigator implements Navigator {
   readonly selectedTab = signal(0);
   readonly current = signal<ShownState>({ name: 'homePage', address: '/homepage/', params: {}, tab: 0 });
-  readonly calls: { kind: 'goTo' | 'goToState' | 'goBack'; target?: string; params?: Params; rebuild?: boolean }[] =
-    [];
+  readonly calls: {
+    kind: 'goTo' | 'goToState' | 'goBack';
+    target?: string;
+    params?: Params;
+    rebuild?: boolean;
+  }[] = [];
 
   goTo(page: string, params?: Params): void {
     this.calls.push({ kind: 'goTo', target: page, params });

@@ -1,16 +1,25 @@
-// Likes on joke cards.
-// CONTRACT FILE: signatures fixed; bodies are filled in by the likes work.
+// Likes on joke cards: the card changes at once, the heart beats, and the server is told afterwards.
 import { type Signal, signal } from '@preact/signals';
+import { activityKind, notificationKind, responseCodes } from '../../constants/commonConstants.ts';
+import type { Joke, LikerEntry } from '../../records.ts';
+import { showServerErrorAlert } from '../../services/commonReactions.ts';
+import { createActivity, createNotification, deleteActivity } from '../../services/notificationsService.ts';
+import { reactToSignInCodes } from './following.ts';
 import type { JokeList } from './jokeList.ts';
 import type { UtilityCtrl } from './utilityCtrl.ts';
 
 export interface HeartBeat {
   jokeId: number;
-  /** 1..16 while the beat plays. */
+  /** 1..16 while the beat plays; the last tick stays until another beat starts. */
   tick: number;
 }
 
+export const heartBeatDelayMs = 5;
+export const heartBeatTickMs = 10;
+export const heartBeatTicks = 16;
+
 const heartBeats = new WeakMap<UtilityCtrl, Signal<HeartBeat | null>>();
+const beatTimers = new WeakMap<UtilityCtrl, ReturnType<typeof setTimeout>>();
 
 /** The heart-beat currently playing in this context, if any; the card scales its heart by it. */
 export function heartBeatOf(ctx: UtilityCtrl): Signal<HeartBeat | null> {
@@ -22,9 +31,87 @@ export function heartBeatOf(ctx: UtilityCtrl): Signal<HeartBeat | null> {
   return beat;
 }
 
+export interface HeartGeometry {
+  /** Size of the like control in px. */
+  size: number;
+  /** Offsets in px from the control's resting right and bottom margins. */
+  marginRight: number;
+  marginBottom: number;
+}
+
+/**
+ * The like control's size and margins after `tick` ticks of the beat (0 = at rest): shrink by 4, grow
+ * back, swell by 4, settle. The right margin mirrors the size so the neighbouring controls stay put; the
+ * bottom margin ends 8 px lower than it began.
+ */
+export function heartBeatGeometry(tick: number, restingSize = 24): HeartGeometry {
+  const t = Math.max(0, Math.min(tick, heartBeatTicks));
+  const shrink = Math.min(t, 4);
+  const growBack = Math.min(Math.max(t - 4, 0), 4);
+  const swell = Math.min(Math.max(t - 8, 0), 4);
+  const settle = Math.max(t - 12, 0);
+  const change = -shrink + growBack + swell - settle;
+  return { size: restingSize + change, marginRight: -change, marginBottom: -(growBack + swell) };
+}
+
+function playHeartBeat(ctx: UtilityCtrl, jokeId: number): void {
+  const beat = heartBeatOf(ctx);
+  clearTimeout(beatTimers.get(ctx));
+  const step = (tick: number) => {
+    beat.value = { jokeId, tick };
+    if (tick < heartBeatTicks)
+      beatTimers.set(
+        ctx,
+        setTimeout(() => step(tick + 1), heartBeatTickMs),
+      );
+    else beatTimers.delete(ctx);
+  };
+  beatTimers.set(
+    ctx,
+    setTimeout(() => step(1), heartBeatDelayMs + heartBeatTickMs),
+  );
+}
+
+/** The signed-in joker as the newest liker of a joke. */
+export function selfAsLiker(ctx: UtilityCtrl): LikerEntry {
+  const liker: LikerEntry = { id: ctx.JOKERID, gender: 1, name: ctx.JOKERNAME };
+  if (ctx.JOKERIMAGE) liker.profile_picture = ctx.JOKERIMAGE;
+  return liker;
+}
+
+/** The joke as the card shows it right after a like (true) or an unlike (false) by `self`. */
+export function jokeAfterLike(joke: Joke, like: boolean, self: LikerEntry): Joke {
+  const others = (joke.recent_likers ?? []).filter((liker) => String(liker.id) !== String(self.id));
+  return like
+    ? { ...joke, likes: joke.likes + 1, liked: true, recent_likers: [self, ...others] }
+    : { ...joke, likes: joke.likes - 1, liked: false, recent_likers: others };
+}
+
+/** The like control of a card. What it did is never undone, whatever the server answers. */
 export function proceedLikeOrUnlike(ctx: UtilityCtrl, list: JokeList, index: number): void {
-  void ctx;
-  void list;
-  void index;
-  throw new Error('likes not built yet');
+  const joke = list.get(index);
+  if (!joke) return;
+  const like = !joke.liked;
+  const services = ctx.services;
+
+  ctx.trackEvent('Joke', like ? 'Like' : 'Unlike');
+  list.set(index, jokeAfterLike(joke, like, selfAsLiker(ctx)));
+  if (like) playHeartBeat(ctx, joke.id);
+
+  services.requests.request('likeOrUnlikeJokeUrl', {
+    fields: { action: like ? 'like' : 'unlike', joke_id: joke.id },
+    onSuccess: ({ status }) => {
+      if (status === responseCodes.success) {
+        if (like) {
+          createNotification(services, undefined, notificationKind.like, joke.id);
+          createActivity(services, activityKind.liked, joke.id);
+        } else {
+          deleteActivity(services, activityKind.liked, joke.id);
+        }
+      } else if (status === responseCodes.notRegistered) {
+        showServerErrorAlert(services);
+      }
+    },
+    onFailure: ({ status }) => reactToSignInCodes(services, status),
+  });
 }

@@ -1,0 +1,73 @@
+// A joker with a follow control: the listings, the home feed's follow stories, search and the finders.
+import { Check, UserPlus } from 'lucide-preact';
+import { memo } from 'preact/compat';
+import { useEffect, useMemo } from 'preact/hooks';
+import {
+  createFollowControl,
+  proceedFollowOrUnfollow,
+  showFollowControl,
+} from '../../controllers/utilityCtrl/following.ts';
+import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
+import type { Joker } from '../../records.ts';
+import '../../styles/jokerListing.css';
+
+export interface JokerListingRowProps {
+  ctx: UtilityCtrl;
+  joker: Joker;
+  /** A tighter row, for places where it sits inside another card (the feed's follow stories). */
+  compact?: boolean;
+  /** The numbered form (search results): the row's position in its list, from 1. */
+  position?: number;
+}
+
+/** The row's picture: the joker's thumbnail, or the default picture for the gender. */
+export function jokerPictureUrl(ctx: UtilityCtrl, joker: Pick<Joker, 'profile_picture' | 'gender'>): string {
+  return joker.profile_picture
+    ? ctx.getThumbnailImageUrl(joker.profile_picture)
+    : ctx.noPhotoUrl(joker.gender);
+}
+
+export const JokerListingRow = memo(function JokerListingRow({
+  ctx,
+  joker,
+  compact,
+  position,
+}: JokerListingRowProps) {
+  const control = useMemo(() => createFollowControl(joker), [joker.id, joker.is_following]);
+  const isSelf = String(joker.id) === String(ctx.JOKERID);
+  useEffect(() => (isSelf ? undefined : showFollowControl(ctx, control)), [ctx, control, isSelf]);
+
+  const openProfile = () => ctx.goTo('profilePage', { profileId: joker.id });
+  const following = control.following.value;
+  const size = compact ? 36 : 48;
+
+  return (
+    <div class={compact ? 'joker-row joker-row--compact' : 'joker-row'}>
+      {position !== undefined && <span class="joker-row__position">{`${position}\u00a0·`}</span>}
+      <img
+        class="joker-row__picture"
+        src={jokerPictureUrl(ctx, joker)}
+        alt=""
+        width={size}
+        height={size}
+        loading="lazy"
+        decoding="async"
+        onClick={openProfile}
+      />
+      <button type="button" class="joker-row__name" onClick={openProfile}>
+        {joker.name}
+      </button>
+      {!isSelf && (
+        <button
+          type="button"
+          class={following ? 'joker-row__follow joker-row__follow--on' : 'joker-row__follow'}
+          aria-label={following ? 'following' : 'follow'}
+          aria-pressed={following}
+          onClick={() => proceedFollowOrUnfollow(ctx, { id: joker.id, is_following: following })}
+        >
+          {following ? <Check size={18} color="#fff" /> : <UserPlus size={18} />}
+        </button>
+      )}
+    </div>
+  );
+});

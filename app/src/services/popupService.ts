@@ -1,5 +1,4 @@
 // Dialogs, toasts and the loading overlay as state; templates/partials/dialogHost.tsx renders them.
-// CONTRACT FILE: the exported API below is fixed; bodies are filled in by the client-services work.
 import { type Signal, signal } from '@preact/signals';
 
 /** Returned by a button's action to keep its dialog open (e.g. to refuse an empty input). */
@@ -53,57 +52,106 @@ export interface Toast {
   position: ToastPosition;
 }
 
+/** How long a toast stays on screen, by the platform's two lengths. */
+export const toastDurationMs: Record<ToastDuration, number> = { short: 2000, long: 3500 };
+
 export class PopupService {
   /** Open dialogs, oldest first; the last one is on top. */
   readonly dialogs = signal<OpenDialog[]>([]);
+  /** Toasts in their queue: the first is the one on screen, the others wait their turn. */
   readonly toasts = signal<Toast[]>([]);
   /** The loading overlay: null when hidden, otherwise its optional line of text. */
   readonly loading = signal<{ text?: string } | null>(null);
 
+  private nextId = 1;
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
+
   showAlertPopup(title: string, message: string, buttonLabel?: string): void {
-    void title;
-    void message;
-    void buttonLabel;
-    throw new Error('dialogs not built yet');
+    this.showDialog({ title, message, buttons: [{ label: buttonLabel ?? 'Ok' }] });
   }
 
   showConfirmPopup(title: string, message: string, action: () => void): void {
-    void title;
-    void message;
-    void action;
-    throw new Error('dialogs not built yet');
+    this.showDialog({
+      title,
+      message,
+      buttons: [{ label: 'Cancel' }, { label: 'Yes', action: () => action() }],
+    });
   }
 
   showDialog(options: DialogOptions): OpenDialog {
-    void options;
-    throw new Error('dialogs not built yet');
+    const dialog: OpenDialog = { ...options, id: this.nextId++ };
+    this.dialogs.value = [...this.dialogs.value, dialog];
+    return dialog;
   }
 
   /** Runs a button of an open dialog (the host calls this on tap). */
   tapButton(dialogId: number, buttonIndex: number): void {
-    void dialogId;
-    void buttonIndex;
+    const button = this.find(dialogId)?.buttons[buttonIndex];
+    if (button) this.runAndClose(dialogId, button.action);
+  }
+
+  /** Runs one choice of a choice-list dialog; it closes the dialog like a button does. */
+  tapChoice(dialogId: number, choiceIndex: number): void {
+    const choice = this.find(dialogId)?.choices?.[choiceIndex];
+    if (choice) this.runAndClose(dialogId, choice.action);
+  }
+
+  /** A tap outside a dialog: closes it when it was opened to close that way. */
+  tapOutside(dialogId: number): void {
+    if (this.find(dialogId)?.closeOnOutsideTap) this.dismiss(dialogId);
   }
 
   /** Closes a dialog reporting no value (back button, outside tap). */
   dismiss(dialogId: number): void {
-    void dialogId;
+    this.close(dialogId, undefined);
   }
 
   /** Back button: closes the top dialog; true when there was one. */
   closeTopDialog(): boolean {
-    return false;
+    const top = this.dialogs.value.at(-1);
+    if (!top) return false;
+    this.dismiss(top.id);
+    return true;
   }
 
   showToast(message: string, duration: ToastDuration = 'long', position: ToastPosition = 'center'): void {
-    void message;
-    void duration;
-    void position;
+    this.toasts.value = [...this.toasts.value, { id: this.nextId++, message, duration, position }];
+    if (this.toasts.value.length === 1) this.startToastTimer();
   }
 
   showLoading(text?: string): void {
-    void text;
+    this.loading.value = text === undefined ? {} : { text };
   }
 
-  hideLoading(): void {}
+  hideLoading(): void {
+    this.loading.value = null;
+  }
+
+  private find(dialogId: number): OpenDialog | undefined {
+    return this.dialogs.value.find((dialog) => dialog.id === dialogId);
+  }
+
+  private runAndClose(dialogId: number, action: (() => unknown) | undefined): void {
+    const value = action?.();
+    if (value === KEEP_OPEN) return;
+    this.close(dialogId, value);
+  }
+
+  private close(dialogId: number, value: unknown): void {
+    const dialog = this.find(dialogId);
+    if (!dialog) return;
+    this.dialogs.value = this.dialogs.value.filter((open) => open.id !== dialogId);
+    dialog.onClose?.(value);
+  }
+
+  /** Times the toast on screen; when it goes, the next one in the queue starts its own time. */
+  private startToastTimer(): void {
+    const shown = this.toasts.value[0];
+    if (!shown) return;
+    clearTimeout(this.toastTimer);
+    this.toastTimer = setTimeout(() => {
+      this.toasts.value = this.toasts.value.filter((toast) => toast.id !== shown.id);
+      this.startToastTimer();
+    }, toastDurationMs[shown.duration]);
+  }
 }

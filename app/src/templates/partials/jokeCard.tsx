@@ -1,0 +1,341 @@
+// The joke card in its two forms: `homePageJokes` (a story's joke on the home feed) and `jokes` (every
+// other list). Memoised: a card re-renders only when its joke, position or story changes.
+import { useComputed } from '@preact/signals';
+import { Check, Clock, Flag, Heart, MessageCircle, Trash2, UserPlus } from 'lucide-preact';
+import { Fragment } from 'preact';
+import { memo } from 'preact/compat';
+import { useRef, useState } from 'preact/hooks';
+import { followFromJoke, newFollowsOf } from '../../controllers/utilityCtrl/following.ts';
+import {
+  COUNTS_SEPARATOR,
+  type ContentSegment,
+  type CountKind,
+  capitalizeWords,
+  contentView,
+  countsLineParts,
+  heartBeatGeometry,
+  hightlightContent,
+  isGifPath,
+  isOwnJoke,
+  likersLineText,
+  offersFollow,
+  openProfilePage,
+  openTagsPage,
+  showGIF,
+  smallPictureUrl,
+} from '../../controllers/utilityCtrl/jokeCard.ts';
+import type { JokeList } from '../../controllers/utilityCtrl/jokeList.ts';
+import { heartBeatOf, proceedLikeOrUnlike } from '../../controllers/utilityCtrl/likes.ts';
+import { deleteJoke, flagJoke } from '../../controllers/utilityCtrl/moderation.ts';
+import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
+import type { Joke, Joker, Story } from '../../records.ts';
+import '../../styles/jokeCard.css';
+
+export type JokeCardForm = 'homePageJokes' | 'jokes';
+
+export interface JokeCardProps {
+  ctx: UtilityCtrl;
+  list: JokeList;
+  index: number;
+  joke: Joke;
+  form: JokeCardForm;
+  /** The home-feed story the joke belongs to (its `another_joker` gets the follow suggestion). */
+  story?: Story;
+}
+
+const LISTING_TARGETS: Record<CountKind, { page: string; requestedPage: string }> = {
+  likes: { page: 'likersListingPage', requestedPage: 'likersPage' },
+  comments: { page: 'commentsPage', requestedPage: 'commentsPage' },
+  shares: { page: 'sharesListingPage', requestedPage: 'sharesPage' },
+};
+
+function openListing(ctx: UtilityCtrl, joke: Joke, kind: CountKind): void {
+  const target = LISTING_TARGETS[kind];
+  ctx.goTo(target.page, { jokeId: joke.id, requestedPage: target.requestedPage });
+}
+
+/** A lazily loaded picture that leaves nothing in its place when it fails. */
+function Picture(props: { src: string; className: string; alt?: string; size?: number }) {
+  const [failed, setFailed] = useState(false);
+  if (failed || !props.src) return null;
+  return (
+    <img
+      class={props.className}
+      src={props.src}
+      alt={props.alt ?? ''}
+      loading="lazy"
+      decoding="async"
+      width={props.size}
+      height={props.size}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function AuthorHeader({ ctx, joke, form, story }: Omit<JokeCardProps, 'list' | 'index'>) {
+  const author = joke.joker ?? ({ id: '' } as Joker);
+  const openAuthor = () => ctx.goTo('profilePage', { profileId: author.id });
+  return (
+    <div class="joke-card__header">
+      <button type="button" class="joke-card__author-picture" onClick={openAuthor} aria-label={author.name}>
+        <Picture className="joke-card__avatar" src={smallPictureUrl(ctx, author)} size={40} />
+      </button>
+      <button type="button" class="joke-card__author" onClick={openAuthor}>
+        <span class="joke-card__name keep-case">{capitalizeWords(author.name)}</span>
+        <span class="joke-card__username">@{author.username}</span>
+      </button>
+      {form === 'homePageJokes' && story && offersFollow(story.another_joker, ctx.JOKERID) && (
+        <FollowSuggestion ctx={ctx} jokerId={story.another_joker!.id} />
+      )}
+    </div>
+  );
+}
+
+function FollowSuggestion({ ctx, jokerId }: { ctx: UtilityCtrl; jokerId: Joker['id'] }) {
+  const followed = useComputed(() => newFollowsOf(ctx).value.some((id) => String(id) === String(jokerId)));
+  if (followed.value) {
+    return (
+      <span class="joke-card__followed" role="img" aria-label="followed">
+        <Check size={18} strokeWidth={3} />
+      </span>
+    );
+  }
+  return (
+    <button type="button" class="joke-card__follow" onClick={() => followFromJoke(ctx, jokerId)}>
+      <UserPlus size={14} aria-hidden="true" />
+      <span>follow</span>
+    </button>
+  );
+}
+
+export function HighlightedText({ ctx, segments }: { ctx: UtilityCtrl; segments: ContentSegment[] }) {
+  return (
+    <>
+      {segments.map((segment, position) => {
+        if (segment.kind === 'text') return segment.text;
+        const open = segment.kind === 'mention' ? openProfilePage : openTagsPage;
+        return (
+          <button
+            type="button"
+            key={position}
+            class={`highlight highlight--${segment.kind}`}
+            onClick={() => open(ctx, segment.token)}
+          >
+            {segment.text}
+          </button>
+        );
+      })}
+    </>
+  );
+}
+
+function JokeContent({ ctx, joke }: { ctx: UtilityCtrl; joke: Joke }) {
+  // "see more" belongs to the card: a rebuilt card starts cut again.
+  const [expanded, setExpanded] = useState(false);
+  if (!joke.content) return null;
+  const view = contentView(joke, expanded);
+  return (
+    <div class={`joke-card__content joke-card__content--${view.size} keep-case`}>
+      <HighlightedText ctx={ctx} segments={hightlightContent(view.text)} />
+      {view.cut && (
+        <button type="button" class="joke-card__see-more" onClick={() => setExpanded(true)}>
+          see more
+        </button>
+      )}
+    </div>
+  );
+}
+
+function GifBlock({
+  ctx,
+  list,
+  index,
+  joke,
+  path,
+}: Omit<JokeCardProps, 'form' | 'story'> & { path: string }) {
+  const gifUrl = ctx.MEDIA_URL + path;
+  const state = joke.show_gif;
+  return (
+    <button
+      type="button"
+      class="joke-card__gif"
+      aria-label={state === 2 ? 'stop gif' : 'play gif'}
+      onClick={() => showGIF(ctx, list, index, gifUrl)}
+    >
+      {state === 2 ? (
+        <Picture className="joke-card__picture" src={gifUrl} />
+      ) : (
+        <Picture className="joke-card__picture" src={ctx.getGIFImageURL(gifUrl)} />
+      )}
+      {state === undefined && <span class="joke-card__gif-badge">gif</span>}
+      {state === 1 && <span class="joke-card__spinner" role="progressbar" aria-label="loading gif" />}
+    </button>
+  );
+}
+
+function JokePictures(props: Omit<JokeCardProps, 'form' | 'story'>) {
+  const images = props.joke.images ?? [];
+  if (images.length === 0) return null;
+  return (
+    <div class="joke-card__pictures">
+      {images.map((path, position) =>
+        isGifPath(path) ? (
+          <GifBlock key={position} {...props} path={path} />
+        ) : (
+          <Picture key={position} className="joke-card__picture" src={props.ctx.MEDIA_URL + path} />
+        ),
+      )}
+    </div>
+  );
+}
+
+function CountsLine({ ctx, joke }: { ctx: UtilityCtrl; joke: Joke }) {
+  const parts = countsLineParts(joke);
+  if (parts.length === 0) return null;
+  return (
+    <div class="joke-card__counts">
+      {parts.map((part, position) => (
+        <Fragment key={part.kind}>
+          {position > 0 && <span class="joke-card__separator">{COUNTS_SEPARATOR}</span>}
+          <button type="button" class="joke-card__count" onClick={() => openListing(ctx, joke, part.kind)}>
+            {part.text}
+          </button>
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+function LikeControl({ ctx, list, index, joke }: Omit<JokeCardProps, 'form' | 'story'>) {
+  // Only the beating card re-renders on each tick.
+  const tick = useComputed(() => {
+    const beat = heartBeatOf(ctx).value;
+    return beat && beat.jokeId === joke.id ? beat.tick : 0;
+  });
+  const hasBeaten = useRef(false);
+  if (tick.value > 0) hasBeaten.current = true;
+  const geometry = heartBeatGeometry(tick.value || (hasBeaten.current ? 16 : 0));
+  return (
+    <button
+      type="button"
+      class={`joke-card__action joke-card__like${joke.liked ? ' joke-card__like--liked' : ''}`}
+      aria-label={joke.liked ? 'unlike' : 'like'}
+      aria-pressed={joke.liked}
+      onClick={() => proceedLikeOrUnlike(ctx, list, index)}
+    >
+      <Heart
+        size={geometry.size}
+        style={{ marginRight: `${geometry.right}px`, marginBottom: `${geometry.bottom}px` }}
+        fill={joke.liked ? 'currentColor' : 'none'}
+        aria-hidden="true"
+      />
+    </button>
+  );
+}
+
+function ActionRow(props: Omit<JokeCardProps, 'form' | 'story'>) {
+  const { ctx, list, joke } = props;
+  const own = isOwnJoke(joke, ctx.JOKERID);
+  return (
+    <div class="joke-card__actions">
+      <LikeControl {...props} />
+      <button
+        type="button"
+        class="joke-card__action"
+        aria-label="comments"
+        onClick={() => openListing(ctx, joke, 'comments')}
+      >
+        <MessageCircle size={24} aria-hidden="true" />
+      </button>
+      <span class="joke-card__spacer" />
+      {own ? (
+        <button
+          type="button"
+          class="joke-card__action"
+          aria-label="delete"
+          onClick={() => deleteJoke(ctx, list, joke)}
+        >
+          <Trash2 size={22} aria-hidden="true" />
+        </button>
+      ) : (
+        <button
+          type="button"
+          class="joke-card__action"
+          aria-label="report"
+          onClick={() => flagJoke(ctx, list, joke)}
+        >
+          <Flag size={22} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function LikersLine({ ctx, joke }: { ctx: UtilityCtrl; joke: Joke }) {
+  const likers = joke.recent_likers ?? [];
+  if (likers.length === 0) return null;
+  return (
+    <button type="button" class="joke-card__likers" onClick={() => openListing(ctx, joke, 'likes')}>
+      <span class="joke-card__liker-pictures">
+        {likers.map((liker) => (
+          <Picture
+            key={liker.id}
+            className="joke-card__liker-picture"
+            src={smallPictureUrl(ctx, liker)}
+            size={22}
+          />
+        ))}
+      </span>
+      <span class="joke-card__likers-text keep-case">{likersLineText(joke, ctx.JOKERID)}</span>
+    </button>
+  );
+}
+
+function LatestComments({ ctx, joke, form }: { ctx: UtilityCtrl; joke: Joke; form: JokeCardForm }) {
+  if (!(joke.comments > 0)) return null;
+  return (
+    <div class="joke-card__comments" onClick={() => openListing(ctx, joke, 'comments')}>
+      {(joke.comment_objects ?? []).map((comment) => (
+        <p key={comment.id} class="joke-card__comment">
+          <b>{comment.commenter?.name}:</b> {comment.comment} · {comment.age} ago
+        </p>
+      ))}
+      {joke.comments > 2 && (
+        <p class="joke-card__see-all">
+          {form === 'homePageJokes' ? `see all (${joke.comments}) comments` : '···'}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function JokeCardView(props: JokeCardProps) {
+  const { ctx, joke, form } = props;
+  return (
+    <article class={`joke-card joke-card--${form}`} data-joke-id={joke.id}>
+      <AuthorHeader ctx={ctx} joke={joke} form={form} story={props.story} />
+      <JokeContent ctx={ctx} joke={joke} />
+      <JokePictures ctx={ctx} list={props.list} index={props.index} joke={joke} />
+      <CountsLine ctx={ctx} joke={joke} />
+      <ActionRow ctx={ctx} list={props.list} index={props.index} joke={joke} />
+      <LikersLine ctx={ctx} joke={joke} />
+      <LatestComments ctx={ctx} joke={joke} form={form} />
+      <p class="joke-card__age">
+        {form === 'jokes' && <Clock size={12} aria-hidden="true" />} posted {joke.age} ago
+      </p>
+    </article>
+  );
+}
+
+function sameCard(before: JokeCardProps, after: JokeCardProps): boolean {
+  return (
+    before.joke === after.joke &&
+    before.index === after.index &&
+    before.story === after.story &&
+    before.form === after.form &&
+    before.list === after.list &&
+    before.ctx === after.ctx
+  );
+}
+
+export const JokeCard = memo(JokeCardView, sameCard);

@@ -1,6 +1,7 @@
 // Navigation between screen states.
 // CONTRACT FILE: the Navigator interface below is what controllers code against; the shell work implements it.
 import type { ReadonlySignal } from '@preact/signals';
+import type { ShellChrome } from './shellChrome.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -29,4 +30,8 @@ export interface Navigator {
   goToState(stateName: string, params?: Params, options?: NavigateOptions): void;
   /** The current tab's stack goes back one screen. */
   goBack(): void;
+  /** True while the current tab's stack has a screen to go back to (absent in navigation doubles). */
+  readonly canGoBack?: ReadonlySignal<boolean>;
+  /** The tab bar's visibility, badge and the back-button handlers (absent in navigation doubles). */
+  readonly chrome?: ShellChrome;
 }

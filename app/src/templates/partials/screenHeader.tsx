@@ -1,0 +1,39 @@
+// The header every screen shows: the back control when there is somewhere to go back to, the title,
+// and an optional control on the right.
+import { ChevronLeft } from 'lucide-preact';
+import type { ComponentChildren } from 'preact';
+import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
+import '../../styles/shell.css';
+
+export interface ScreenHeaderProps {
+  ctx: UtilityCtrl;
+  title: string;
+  /** The title is a name or content that keeps its own case. */
+  keepCase?: boolean;
+  /** Replaces the default goBack (e.g. a composer that asks before leaving); also forces the control. */
+  onBack?: () => void;
+  right?: ComponentChildren;
+}
+
+export function ScreenHeader({ ctx, title, keepCase, onBack, right }: ScreenHeaderProps) {
+  const canGoBack = ctx.services.navigator.canGoBack?.value ?? false;
+  const showBack = Boolean(onBack) || canGoBack;
+  return (
+    <header class="screen-header">
+      <div class="screen-header-side">
+        {showBack && (
+          <button
+            type="button"
+            class="screen-header-back"
+            aria-label="back"
+            onClick={() => (onBack ? onBack() : ctx.goBack())}
+          >
+            <ChevronLeft size={24} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      <h1 class={keepCase ? 'screen-header-title keep-case' : 'screen-header-title'}>{title}</h1>
+      <div class="screen-header-side screen-header-right">{right}</div>
+    </header>
+  );
+}

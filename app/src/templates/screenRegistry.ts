@@ -1,0 +1,32 @@
+// Page name -> screen component. One line per page; a feature replaces its page's line with its screen.
+import type { FunctionComponent } from 'preact';
+import { headerOnlyScreen } from './partials/headerOnlyScreen.tsx';
+import type { ScreenProps } from './screenTypes.ts';
+
+export type ScreenComponent = FunctionComponent<ScreenProps>;
+
+export const screenRegistry: Record<string, ScreenComponent> = {
+  homePage: headerOnlyScreen('home'),
+  landingPage: headerOnlyScreen('sign in'),
+  registrationPage: headerOnlyScreen('register'),
+  searchPage: headerOnlyScreen('explore'),
+  likersListingPage: headerOnlyScreen('likes'),
+  commentsPage: headerOnlyScreen('comments'),
+  sharesListingPage: headerOnlyScreen('shares'),
+  profilePage: headerOnlyScreen('profile'),
+  settingsPage: headerOnlyScreen('settings'),
+  facebookFriendsPage: headerOnlyScreen('facebook friends'),
+  completeProfilePage: headerOnlyScreen('profile'),
+  manageNotificationsPage: headerOnlyScreen('notification settings'),
+  actedUponJokesPage: headerOnlyScreen('jokes'),
+  activityLogPage: headerOnlyScreen('activity log'),
+  followersOrFollowingsPage: headerOnlyScreen('jokers'),
+  findJokers: headerOnlyScreen('find friends'),
+  categoryJokesPage: headerOnlyScreen('category'),
+  writeJokePage: headerOnlyScreen('write'),
+  notifsPage: headerOnlyScreen('notifications'),
+  jokePage: headerOnlyScreen('joke'),
+  jokePageScroll: headerOnlyScreen('joke'),
+  trendsPage: headerOnlyScreen('trends'),
+  appIntro: headerOnlyScreen('welcome'),
+};

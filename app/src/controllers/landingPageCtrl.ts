@@ -1,0 +1,263 @@
+// The sign-in screen: login check, login, forgotten password, and leaving an account being added.
+import { computed, signal } from '@preact/signals';
+import { responseCodes } from '../constants/commonConstants.ts';
+import type { Joker } from '../records.ts';
+import type { AppServices } from '../services/appServices.ts';
+import { checkLogin } from '../services/authenticationService.ts';
+import { showServerErrorAlert, showTimeoutPopup } from '../services/commonReactions.ts';
+import { type FloatingBackground, floatingBackground } from '../services/floatingBackgroundService.ts';
+import { KEEP_OPEN } from '../services/popupService.ts';
+import type { AccountEntry } from '../services/storageService.ts';
+import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
+
+export const signInTexts = {
+  notRegisteredTitle: 'Grrr... ! Not Registered.',
+  wrongPasswordTitle: 'Grrr... ! Incorrect password.',
+  forgotTitle: 'Grrr... ! Forgot password ?',
+  forgotMessage: "No wonder. Happen all the times. Share you email / username. We'd love to help you.",
+  forgotPlaceholder: 'email / username',
+  forgotSentTitle: 'Forgot password ?',
+} as const;
+
+/** Field boxes whose highlight follows focus. */
+export type SignInField = 'usernameLabel' | 'passwordLabel';
+
+/** What the joker typed. */
+export interface LoginForm {
+  username: string;
+  password: string;
+}
+
+interface LoginAnswer {
+  token: string;
+  joker: Joker;
+  message?: string;
+}
+
+/** Login is offered only once both fields hold something. */
+export function canLogin(form: LoginForm): boolean {
+  return form.username !== '' && form.password !== '';
+}
+
+/** Wait between a successful login and the reload that rebuilds every screen for the new joker. */
+export const reloadDelayMs = 100;
+/** Wait before the forgot-password field takes the user name already typed. */
+export const forgotPrefillDelayMs = 100;
+
+export class LandingPageCtrl {
+  readonly username = signal('');
+  readonly password = signal('');
+  readonly loginEnabled = signal(false);
+  readonly passwordShown = signal(false);
+  readonly keyboardOpen = signal(false);
+  /** True once the login check said "not signed in": the form works only from then on. */
+  readonly formActive = signal(false);
+  /** The "X" that goes back to the first stored account. */
+  readonly canCancelAddingAccount: boolean;
+  readonly background = signal<FloatingBackground | null>(null);
+  readonly backgroundScene = computed(() => this.background.value?.scene.value ?? null);
+
+  private readonly services: AppServices;
+  private readonly stopKeyboard: () => void;
+
+  constructor(private readonly ctx: UtilityCtrl) {
+    this.services = ctx.services;
+    this.canCancelAddingAccount = this.storedAccounts().length >= 1;
+    this.stopKeyboard = this.services.platform.shell.onKeyboard((open) => {
+      this.keyboardOpen.value = open;
+    });
+    checkLogin(
+      this.services,
+      () => {
+        this.services.platform.shell.hideSplash();
+        this.services.navigator.goToState('homePage');
+      },
+      () => {
+        this.services.platform.shell.hideSplash();
+        this.background.value = floatingBackground();
+        this.formActive.value = true;
+      },
+    );
+  }
+
+  form(): LoginForm {
+    return { username: this.username.value, password: this.password.value };
+  }
+
+  setUsername(text: string): void {
+    this.username.value = text;
+    this.enableLogin();
+  }
+
+  setPassword(text: string): void {
+    this.password.value = text;
+    this.enableLogin();
+  }
+
+  enableLogin(): void {
+    if (!this.formActive.value) return;
+    this.loginEnabled.value = canLogin(this.form());
+  }
+
+  focusField(field: SignInField): void {
+    if (this.formActive.value) this.services.utility.setElementFocus(field);
+  }
+
+  blurField(field: SignInField): void {
+    if (this.formActive.value) this.services.utility.removeElementFocus(field);
+  }
+
+  togglePasswordField(): void {
+    if (this.formActive.value) this.passwordShown.value = !this.passwordShown.value;
+  }
+
+  proceedLogin(): void {
+    if (!this.formActive.value || !this.loginEnabled.value) return;
+    const { services } = this;
+    this.ctx.trackEvent('Joke', 'Login', 'Native');
+    services.popup.showLoading();
+    const form = this.form();
+    services.requests.request<LoginAnswer>('backendLoginUrl', {
+      fields: { username: form.username, password: form.password },
+      onSuccess: ({ status, body }) => {
+        if (status === responseCodes.success && body) this.signIn(body);
+        else if (status === responseCodes.notRegistered) {
+          this.showNotRegistered(body?.message);
+          this.username.value = '';
+        }
+        this.afterLoginAnswer();
+      },
+      onFailure: ({ status, body }) => {
+        if (status === responseCodes.methodNotAllowed) showServerErrorAlert(services);
+        else if (status === responseCodes.authenticationFail) this.showWrongPassword(body?.message);
+        else if (status === responseCodes.timedout) showTimeoutPopup(services);
+        this.afterLoginAnswer();
+      },
+    });
+  }
+
+  /** Opens the forgot-password dialog; a form with a user name fills the dialog's field shortly after. */
+  forgotPassword(form?: Partial<LoginForm>): void {
+    if (!this.formActive.value) return;
+    const { popup } = this.services;
+    const value = signal('');
+    const classes = signal(['highlighted']);
+    popup.showDialog({
+      title: signInTexts.forgotTitle,
+      message: signInTexts.forgotMessage,
+      input: { placeholder: signInTexts.forgotPlaceholder, icon: 'person', value, classes },
+      buttons: [
+        { label: 'Cancel' },
+        {
+          label: 'Send email',
+          action: () => {
+            if (value.value === '') {
+              classes.value = ['error-Highlighting'];
+              return KEEP_OPEN;
+            }
+            this.sendForgotPassword(value.value);
+            return undefined;
+          },
+        },
+      ],
+    });
+    const prefill = form?.username ?? '';
+    if (prefill !== '') {
+      setTimeout(() => {
+        value.value = prefill;
+      }, forgotPrefillDelayMs);
+    }
+  }
+
+  /** Goes back to the first account stored on the device. Works before the login check has answered. */
+  cancelAddingAccount(): void {
+    const [first] = this.storedAccounts();
+    if (!first) return;
+    this.storeIdentity(first.token, first.joker);
+    this.ctx.goTo('homePage');
+    this.reloadApp();
+  }
+
+  goToRegistration(): void {
+    this.ctx.goTo('registrationPage');
+  }
+
+  dispose(): void {
+    this.stopKeyboard();
+    this.background.value?.stop();
+  }
+
+  private signIn(answer: LoginAnswer): void {
+    this.storeIdentity(answer.token, answer.joker);
+    this.services.storage.addAccountEntry(answer.token, answer.joker);
+    setTimeout(() => {
+      this.services.navigator.goToState('homePage');
+      this.reloadApp();
+    }, reloadDelayMs);
+  }
+
+  private afterLoginAnswer(): void {
+    this.services.popup.hideLoading();
+    this.password.value = '';
+    this.loginEnabled.value = false;
+  }
+
+  private storeIdentity(token: string, joker: Joker): void {
+    const { storage } = this.services;
+    storage.putInStorage('loginToken', token);
+    storage.putInStorage('jokerName', joker.name);
+    storage.putInStorage('jokerId', joker.id);
+    storage.putInStorage('jokerEmail', joker.email);
+    // An empty picture leaves the key absent, so an account without one never shows the previous joker's.
+    storage.putInStorage('jokerImage', joker.profile_picture || undefined);
+    storage.putInStorage('jokerUsername', joker.username);
+  }
+
+  private reloadApp(): void {
+    const { storage, platform } = this.services;
+    void storage.flush().then(() => platform.shell.reload());
+  }
+
+  private storedAccounts(): AccountEntry[] {
+    const accounts = this.services.storage.getFromStorage<AccountEntry[]>('loggedInAccounts', []);
+    return Array.isArray(accounts) ? accounts : [];
+  }
+
+  private sendForgotPassword(username: string): void {
+    const { services } = this;
+    services.popup.showLoading();
+    services.requests.request<{ message?: string }>('backendForgotPasswordUrl', {
+      fields: { username },
+      onSuccess: ({ status, body }) => {
+        if (status === responseCodes.notRegistered) this.showNotRegistered(body?.message);
+        else if (status === responseCodes.success) {
+          services.popup.showAlertPopup(signInTexts.forgotSentTitle, body?.message ?? '');
+        }
+        services.popup.hideLoading();
+      },
+      onFailure: ({ status }) => {
+        if (status === responseCodes.timedout) showTimeoutPopup(services);
+        services.popup.hideLoading();
+      },
+    });
+  }
+
+  private showNotRegistered(message: string | undefined): void {
+    this.services.popup.showDialog({
+      title: signInTexts.notRegisteredTitle,
+      message: message ?? '',
+      buttons: [
+        { label: 'Register', action: () => this.services.navigator.goToState('registrationPage') },
+        { label: 'Try again' },
+      ],
+    });
+  }
+
+  private showWrongPassword(message: string | undefined): void {
+    this.services.popup.showDialog({
+      title: signInTexts.wrongPasswordTitle,
+      message: message ?? '',
+      buttons: [{ label: 'Recover ?', action: () => this.forgotPassword() }, { label: 'Try again' }],
+    });
+  }
+}

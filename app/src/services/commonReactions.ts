@@ -1,25 +1,38 @@
 // The reactions most failure handlers share.
-// CONTRACT FILE: the exported API below is fixed; bodies are filled in by the client-services work.
+import { responseCodes } from '../constants/commonConstants.ts';
 import type { AppServices } from './appServices.ts';
+
+export const timeoutToastText = 'Fluctuating internet connection. Waiting...';
+
+export const serverErrorAlert = {
+  title: 'Grrr... ! Server Error',
+  message: 'Sorry, something went wrong. Please try again later.',
+  button: 'Respect the science',
+} as const;
 
 /**
  * 413 / 414: go to the sign-in screen within the current tab; -1: the timeout toast.
  * Returns true when the status was one of these.
  */
 export function commonReaction(services: AppServices, status: number): boolean {
-  void services;
-  void status;
-  throw new Error('not built yet');
+  if (status === responseCodes.missingToken || status === responseCodes.unAuthorised) {
+    services.navigator.goTo('landingPage');
+    return true;
+  }
+  if (status === responseCodes.timedout) {
+    showTimeoutPopup(services);
+    return true;
+  }
+  return false;
 }
 
 /** The timeout toast (with its analytics event when the tracker is present). */
 export function showTimeoutPopup(services: AppServices): void {
-  void services;
-  throw new Error('not built yet');
+  services.platform.analytics()?.trackEvent('backendError', 'timeout');
+  services.utility.showToast(timeoutToastText, 'long', 'center');
 }
 
 /** The server-error alert. */
 export function showServerErrorAlert(services: AppServices): void {
-  void services;
-  throw new Error('not built yet');
+  services.popup.showAlertPopup(serverErrorAlert.title, serverErrorAlert.message, serverErrorAlert.button);
 }

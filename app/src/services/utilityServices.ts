@@ -1,11 +1,14 @@
 // Input checks, field highlighting and toasts.
-// CONTRACT FILE: the exported API below is fixed; bodies are filled in by the client-services work.
 import { type Signal, signal } from '@preact/signals';
 import type { PopupService, ToastDuration, ToastPosition } from './popupService.ts';
 
+// Local part: dot-joined words free of <>()[]\.,;:@" and white space, or a quoted text on one line.
+// Domain: a bracketed dotted quad (numbers not range-checked), or labels ending in two or more ASCII letters.
+const emailPattern =
+  /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|".+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})$/;
+
 export function validateEmail(text: string): boolean {
-  void text;
-  throw new Error('not built yet');
+  return typeof text === 'string' && emailPattern.test(text);
 }
 
 export function validatePassword(text: string): boolean {
@@ -13,13 +16,17 @@ export function validatePassword(text: string): boolean {
 }
 
 export function sanitizeEmail(text: string | undefined | null): string | undefined {
-  void text;
-  throw new Error('not built yet');
+  if (!text) return undefined;
+  return text.trim().toLowerCase();
 }
 
+/** Brings a phone number to the 12-character form the server keeps ("91" and ten digits when short). */
 export function sanitizePhoneNumber(text: string | undefined | null): string | undefined {
-  void text;
-  throw new Error('not built yet');
+  if (!text) return undefined;
+  const compact = text.replace(/[- +]/g, '');
+  if (compact.length >= 12) return compact.slice(-12);
+  if (compact.length < 10) return undefined;
+  return '91' + compact.slice(-10);
 }
 
 export class UtilityServices {
@@ -42,14 +49,13 @@ export class UtilityServices {
   }
 
   setElementFocus(elementId: string, className = 'highlighted'): void {
-    void elementId;
-    void className;
-    throw new Error('not built yet');
+    const classes = this.classesOf(elementId);
+    classes.value = [...classes.value, className];
   }
 
+  /** Removes every occurrence of the class; the field's other classes stay. */
   removeElementFocus(elementId: string, className = 'highlighted'): void {
-    void elementId;
-    void className;
-    throw new Error('not built yet');
+    const classes = this.classesOf(elementId);
+    if (classes.value.includes(className)) classes.value = classes.value.filter((name) => name !== className);
   }
 }

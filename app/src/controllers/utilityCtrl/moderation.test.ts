@@ -1,0 +1,217 @@
+import { type Signal, signal } from '@preact/signals';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingAnalytics } from '../../platform/testing/testPlatform.ts';
+import type { Joke, Story } from '../../records.ts';
+import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
+import { type JokeList, plainJokeList, storyJokeList } from './jokeList.ts';
+import { deleteJoke, flagJoke } from './moderation.ts';
+import { UtilityCtrl } from './utilityCtrl.ts';
+
+function joke(id: number): Joke {
+  return {
+    id,
+    content: `joke ${id}`,
+    images: [],
+    joker: { id: 7, name: 'ann' },
+    likes: 0,
+    liked: false,
+    recent_likers: [],
+    comments: 0,
+    comment_objects: [],
+    shares: 0,
+    age: '1 hour',
+  };
+}
+
+function story(id: number): Story {
+  return { kind: 5, joke: joke(id), joker: { id: 7 }, age: '1 hour', age_in_secs: 3600 };
+}
+
+interface ListFixture {
+  list: JokeList;
+  ids(): number[];
+}
+
+const listKinds: [string, () => ListFixture][] = [
+  [
+    'home feed stories',
+    () => {
+      const stories: Signal<Story[]> = signal([story(1), story(2), story(3)]);
+      return { list: storyJokeList(stories), ids: () => stories.value.map((entry) => entry.joke.id) };
+    },
+  ],
+  [
+    'a page joke list',
+    () => {
+      const jokes: Signal<Joke[]> = signal([joke(1), joke(2), joke(3)]);
+      return { list: plainJokeList(jokes), ids: () => jokes.value.map((entry) => entry.id) };
+    },
+  ],
+];
+
+let services: TestServices;
+let ctx: UtilityCtrl;
+let analytics: RecordingAnalytics;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  services = await createTestServices({ loginToken: 'token-1', jokerId: '7' });
+  analytics = new RecordingAnalytics();
+  services.platform.tracker = analytics;
+  ctx = new UtilityCtrl(services, { params: {}, address: '/homepage/' });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function topDialog() {
+  const dialog = services.popup.dialogs.value.at(-1);
+  if (!dialog) throw new Error('no dialog open');
+  return dialog;
+}
+
+function tap(label: string): void {
+  const dialog = topDialog();
+  const index = dialog.buttons.findIndex((button) => button.label === label);
+  expect(index, `button ${label}`).toBeGreaterThanOrEqual(0);
+  services.popup.tapButton(dialog.id, index);
+}
+
+function toastTexts(): [string, string][] {
+  return services.popup.toasts.value.map((toast) => [toast.message, toast.duration]);
+}
+
+const signInScreen = { kind: 'goTo', target: 'landingPage' };
+const timeoutToast = 'Fluctuating internet connection. Waiting...';
+
+describe.each(listKinds)('deleting a joke on %s', (_name, makeList) => {
+  it('asks first; cancelling sends and records nothing', () => {
+    const { list, ids } = makeList();
+    deleteJoke(ctx, list, joke(2));
+
+    expect(analytics.events()).toEqual([['Joke', 'Delete', undefined]]);
+    expect(topDialog()).toMatchObject({
+      title: 'Are you sure ?',
+      message: 'Do you want to delete this joke ?',
+    });
+    tap('Cancel');
+    vi.advanceTimersByTime(1000);
+
+    expect(services.requests.calls).toEqual([]);
+    expect(ids()).toEqual([1, 2, 3]);
+  });
+
+  it('withdraws the posted-joke activity at once and sends the delete 200 ms later', () => {
+    const { list } = makeList();
+    deleteJoke(ctx, list, joke(2));
+    tap('Yes');
+
+    expect(services.requests.calls.map((call) => call.endpoint)).toEqual(['deleteActivityUrl']);
+    expect(services.requests.last('deleteActivityUrl').call.fields).toEqual({
+      another_joker_id: '',
+      kind: 5,
+      joke_id: 2,
+    });
+    vi.advanceTimersByTime(199);
+    expect(services.requests.to('deleteJokeUrl')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(services.requests.last('deleteJokeUrl').call.fields).toEqual({ joke_id: 2 });
+  });
+
+  it.each([
+    { status: 200, ids: [1, 3], toasts: [['Joke deleted !', 'short']], alert: undefined, nav: [] },
+    { status: 416, ids: [1, 2, 3], toasts: [['Joke deleted !', 'short']], alert: undefined, nav: [] },
+    {
+      status: 403,
+      ids: [1, 2, 3],
+      toasts: [],
+      alert: { title: 'Delete Joke', message: 'You are not authorised to delete this joke !', button: 'OK' },
+      nav: [],
+    },
+    { status: 414, ids: [1, 2, 3], toasts: [], alert: undefined, nav: [signInScreen] },
+    { status: 413, ids: [1, 2, 3], toasts: [], alert: undefined, nav: [signInScreen] },
+    { status: -1, ids: [1, 2, 3], toasts: [[timeoutToast, 'long']], alert: undefined, nav: [] },
+    { status: 405, ids: [1, 2, 3], toasts: [], alert: undefined, nav: [] },
+    { status: 212, ids: [1, 2, 3], toasts: [], alert: undefined, nav: [] },
+  ])('answered $status', ({ status, ids: expectedIds, toasts, alert, nav }) => {
+    const { list, ids } = makeList();
+    deleteJoke(ctx, list, joke(2));
+    tap('Yes');
+    vi.advanceTimersByTime(200);
+    services.requests.last('deleteJokeUrl').answer(status, {});
+
+    expect(ids()).toEqual(expectedIds);
+    expect(toastTexts()).toEqual(toasts);
+    const dialogs = services.popup.dialogs.value;
+    if (alert) {
+      expect(dialogs).toHaveLength(1);
+      expect(dialogs[0]).toMatchObject({ title: alert.title, message: alert.message });
+      expect(dialogs[0]?.buttons.map((button) => button.label)).toEqual([alert.button]);
+    } else {
+      expect(dialogs).toEqual([]);
+    }
+    expect(services.navigator.calls).toMatchObject(nav);
+    // The withdrawn activity stays withdrawn whatever the answer.
+    expect(services.requests.to('deleteActivityUrl')).toHaveLength(1);
+    expect(services.requests.to('createActivityUrl')).toHaveLength(0);
+  });
+});
+
+describe.each(listKinds)('reporting a joke on %s', (_name, makeList) => {
+  it('asks first; cancelling sends nothing', () => {
+    const { list, ids } = makeList();
+    flagJoke(ctx, list, joke(3));
+
+    expect(analytics.events()).toEqual([['Joke', 'Flagged', undefined]]);
+    expect(topDialog()).toMatchObject({
+      title: 'Report as offensive',
+      message:
+        'Sorry for this inappropriate content. Do you want to mark it as objectionable and notify the joker ?',
+    });
+    tap('Cancel');
+    vi.advanceTimersByTime(1000);
+    expect(services.requests.calls).toEqual([]);
+    expect(ids()).toEqual([1, 2, 3]);
+  });
+
+  it('removes the joke on success and its follow-up question only thanks the joker', () => {
+    const { list, ids } = makeList();
+    flagJoke(ctx, list, joke(3));
+    tap('Yes');
+    vi.advanceTimersByTime(199);
+    expect(services.requests.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    const report = services.requests.last('flagJokeUrl');
+    expect(report.call.fields).toEqual({ joke_id: 3 });
+    report.answer(200, {});
+
+    expect(ids()).toEqual([1, 2]);
+    expect(topDialog()).toMatchObject({
+      title: 'Joke marked as offensive !',
+      message: 'Thank you. We will take the necessary action on this. Do you want to block this joker ?',
+    });
+    tap('Yes');
+    expect(toastTexts()).toEqual([['Thank you for your feedback.', 'long']]);
+    // A report records nothing and blocks nobody.
+    expect(services.requests.calls.map((call) => call.endpoint)).toEqual(['flagJokeUrl']);
+  });
+
+  it.each([
+    { status: 416, toasts: [['Joke marked as offensive !', 'long']], nav: [] },
+    { status: 414, toasts: [], nav: [signInScreen] },
+    { status: -1, toasts: [[timeoutToast, 'long']], nav: [] },
+    { status: 403, toasts: [], nav: [] },
+  ])('answered $status keeps the joke', ({ status, toasts, nav }) => {
+    const { list, ids } = makeList();
+    flagJoke(ctx, list, joke(3));
+    tap('Yes');
+    vi.advanceTimersByTime(200);
+    services.requests.last('flagJokeUrl').answer(status, {});
+
+    expect(ids()).toEqual([1, 2, 3]);
+    expect(toastTexts()).toEqual(toasts);
+    expect(services.popup.dialogs.value).toEqual([]);
+    expect(services.navigator.calls).toMatchObject(nav);
+  });
+});

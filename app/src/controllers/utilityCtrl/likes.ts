@@ -51,7 +51,7 @@ export function heartBeatGeometry(tick: number, restingSize = 24): HeartGeometry
   const swell = Math.min(Math.max(t - 8, 0), 4);
   const settle = Math.max(t - 12, 0);
   const change = -shrink + growBack + swell - settle;
-  return { size: restingSize + change, marginRight: -change, marginBottom: -(growBack + swell) };
+  return { size: restingSize + change, marginRight: 0 - change, marginBottom: 0 - (growBack + swell) };
 }
 
 function playHeartBeat(ctx: UtilityCtrl, jokeId: number): void {

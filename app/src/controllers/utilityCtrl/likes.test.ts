@@ -1,0 +1,212 @@
+import { effect, signal } from '@preact/signals';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingAnalytics } from '../../platform/testing/testPlatform.ts';
+import type { Joke, LikerEntry } from '../../records.ts';
+import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
+import { plainJokeList } from './jokeList.ts';
+import { heartBeatGeometry, heartBeatOf, proceedLikeOrUnlike } from './likes.ts';
+import { UtilityCtrl } from './utilityCtrl.ts';
+
+const ann: LikerEntry = { id: 3, name: 'Ann', gender: 2 };
+const bob: LikerEntry = { id: 4, name: 'Bob', gender: 1, profile_picture: 'bob.jpg' };
+
+function joke(overrides: Partial<Joke> = {}): Joke {
+  return {
+    id: 41,
+    content: 'knock knock',
+    images: [],
+    joker: { id: 9, name: 'Author' },
+    likes: 0,
+    liked: false,
+    recent_likers: [],
+    comments: 0,
+    comment_objects: [],
+    shares: 0,
+    age: '2 hours',
+    ...overrides,
+  };
+}
+
+let services: TestServices;
+let ctx: UtilityCtrl;
+
+async function setUp(image = '') {
+  services = await createTestServices();
+  services.platform.tracker = new RecordingAnalytics();
+  ctx = new UtilityCtrl(services, { params: {}, address: '' });
+  ctx.JOKERID = '7';
+  ctx.JOKERNAME = 'Zed Zee';
+  ctx.JOKERIMAGE = image;
+}
+
+function listOf(...jokes: Joke[]) {
+  const jokesSignal = signal(jokes);
+  return { jokes: jokesSignal, list: plainJokeList(jokesSignal) };
+}
+
+const self: LikerEntry = { id: '7', gender: 1, name: 'Zed Zee' };
+
+describe('proceedLikeOrUnlike', () => {
+  beforeEach(() => setUp());
+
+  it.each([
+    ['a like of an unliked joke', joke(), { likes: 1, liked: true, recent_likers: [self] }, 'like'],
+    [
+      'a like puts the signed-in joker in front of the others',
+      joke({ likes: 4, recent_likers: [ann, bob] }),
+      { likes: 5, liked: true, recent_likers: [self, ann, bob] },
+      'like',
+    ],
+    [
+      'an unlike removes only the signed-in joker',
+      joke({ likes: 5, liked: true, recent_likers: [ann, { id: 7, name: 'Zed Zee', gender: 1 }, bob] }),
+      { likes: 4, liked: false, recent_likers: [ann, bob] },
+      'unlike',
+    ],
+  ])('%s changes the card at once and asks the server', (_name, before, after, action) => {
+    const { jokes, list } = listOf(joke({ id: 1 }), before);
+    proceedLikeOrUnlike(ctx, list, 1);
+
+    expect(jokes.value[1]).toEqual({ ...before, ...after });
+    expect(jokes.value[0]).toEqual(joke({ id: 1 }));
+    const sent = services.requests.last('likeOrUnlikeJokeUrl').call.fields;
+    expect(Object.entries(sent ?? {})).toEqual([
+      ['action', action],
+      ['joke_id', 41],
+    ]);
+    expect(services.platform.tracker?.events()).toEqual([
+      ['Joke', action === 'like' ? 'Like' : 'Unlike', undefined],
+    ]);
+  });
+
+  it('gives the signed-in joker their picture when they have one', async () => {
+    await setUp('me.jpg');
+    const { jokes, list } = listOf(joke());
+    proceedLikeOrUnlike(ctx, list, 0);
+    expect(jokes.value[0].recent_likers[0]).toEqual({ ...self, profile_picture: 'me.jpg' });
+  });
+
+  it('a like then a quick unlike sends both, in order, without waiting', () => {
+    const { jokes, list } = listOf(joke());
+    proceedLikeOrUnlike(ctx, list, 0);
+    proceedLikeOrUnlike(ctx, list, 0);
+    expect(services.requests.to('likeOrUnlikeJokeUrl').map((c) => c.call.fields?.action)).toEqual([
+      'like',
+      'unlike',
+    ]);
+    expect(jokes.value[0]).toEqual(joke());
+  });
+
+  it.each([
+    ['a timeout', -1],
+    ['a failure status', 411],
+    ['a server error', 500],
+    ['a success status other than 200', 212],
+  ])('keeps the like and records nothing after %s', (_name, status) => {
+    const { jokes, list } = listOf(joke());
+    proceedLikeOrUnlike(ctx, list, 0);
+    services.requests.last('likeOrUnlikeJokeUrl').answer(status);
+
+    expect(jokes.value[0]).toMatchObject({ likes: 1, liked: true });
+    expect(services.requests.calls.map((c) => c.endpoint)).toEqual(['likeOrUnlikeJokeUrl']);
+    expect(services.popup.dialogs.value).toEqual([]);
+    expect(services.popup.toasts.value).toEqual([]);
+    expect(services.navigator.calls).toEqual([]);
+  });
+
+  it('shows the server-error alert on 213 and keeps the like', () => {
+    const { jokes, list } = listOf(joke());
+    proceedLikeOrUnlike(ctx, list, 0);
+    services.requests.last('likeOrUnlikeJokeUrl').answer(213);
+
+    expect(jokes.value[0]).toMatchObject({ likes: 1, liked: true });
+    expect(services.popup.dialogs.value.map((d) => d.title)).toEqual(['Grrr... ! Server Error']);
+  });
+
+  it.each([413, 414])('sends the joker to sign in on %s', (status) => {
+    const { list } = listOf(joke());
+    proceedLikeOrUnlike(ctx, list, 0);
+    services.requests.last('likeOrUnlikeJokeUrl').answer(status);
+    expect(services.navigator.calls).toEqual([{ kind: 'goTo', target: 'landingPage', params: undefined }]);
+  });
+
+  it.each([
+    [
+      'like',
+      joke(),
+      [
+        ['createNotificationUrl', { created_for: '', kind: 1, joke_id: 41, comment: '' }],
+        ['createActivityUrl', { another_joker_id: '', kind: 1, joke_id: 41 }],
+      ],
+    ],
+    [
+      'unlike',
+      joke({ likes: 1, liked: true, recent_likers: [self] }),
+      [['deleteActivityUrl', { another_joker_id: '', kind: 1, joke_id: 41 }]],
+    ],
+  ])('records the %s once the server accepts it', (_action, before, recordings) => {
+    const { list } = listOf(before);
+    proceedLikeOrUnlike(ctx, list, 0);
+    expect(services.requests.calls).toHaveLength(1);
+    services.requests.last('likeOrUnlikeJokeUrl').answer(200);
+
+    const sent = services.requests.calls.slice(1).map((c) => [c.endpoint, c.call.fields]);
+    expect(sent).toEqual(recordings);
+  });
+});
+
+describe('heart-beat', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    await setUp();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('plays 16 ticks of 10 ms starting 5 ms after a like, and stays at the last one', () => {
+    const { list } = listOf(joke({ id: 1 }), joke({ id: 41 }));
+    const seen: unknown[] = [];
+    const stop = effect(() => {
+      seen.push(heartBeatOf(ctx).value);
+    });
+    proceedLikeOrUnlike(ctx, list, 1);
+
+    vi.advanceTimersByTime(14);
+    expect(seen).toEqual([null]);
+    vi.advanceTimersByTime(1);
+    expect(heartBeatOf(ctx).value).toEqual({ jokeId: 41, tick: 1 });
+    vi.advanceTimersByTime(150);
+    vi.advanceTimersByTime(1000);
+    stop();
+
+    expect(seen).toEqual([null, ...Array.from({ length: 16 }, (_, i) => ({ jokeId: 41, tick: i + 1 }))]);
+  });
+
+  it('does not beat on an unlike', () => {
+    const { list } = listOf(joke({ liked: true, likes: 1 }));
+    proceedLikeOrUnlike(ctx, list, 0);
+    vi.advanceTimersByTime(1000);
+    expect(heartBeatOf(ctx).value).toBeNull();
+  });
+
+  it('restarts when another joke is liked mid-beat', () => {
+    const { list } = listOf(joke({ id: 1 }), joke({ id: 2 }));
+    proceedLikeOrUnlike(ctx, list, 0);
+    vi.advanceTimersByTime(55);
+    proceedLikeOrUnlike(ctx, list, 1);
+    vi.advanceTimersByTime(15);
+    expect(heartBeatOf(ctx).value).toEqual({ jokeId: 2, tick: 1 });
+    vi.advanceTimersByTime(1000);
+    expect(heartBeatOf(ctx).value).toEqual({ jokeId: 2, tick: 16 });
+  });
+
+  it.each([
+    [0, { size: 24, marginRight: 0, marginBottom: 0 }],
+    [4, { size: 20, marginRight: 4, marginBottom: 0 }],
+    [8, { size: 24, marginRight: 0, marginBottom: -4 }],
+    [12, { size: 28, marginRight: -4, marginBottom: -8 }],
+    [14, { size: 26, marginRight: -2, marginBottom: -8 }],
+    [16, { size: 24, marginRight: 0, marginBottom: -8 }],
+  ])('after %i ticks the heart has %o', (tick, geometry) => {
+    expect(heartBeatGeometry(tick)).toEqual(geometry);
+  });
+});

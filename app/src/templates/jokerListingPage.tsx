@@ -1,0 +1,38 @@
+// One screen for the likers and sharers of a joke and the followers or followings of a joker.
+import { ChevronLeft } from 'lucide-preact';
+import { useMemo } from 'preact/hooks';
+import { JokerListingCtrl, shownTitle } from '../controllers/jokerListingCtrl.ts';
+import { JokerListingRow } from './partials/jokerListingRow.tsx';
+import { PageEndTrigger } from './partials/pageEndTrigger.tsx';
+import type { ScreenProps } from './screenTypes.ts';
+import '../styles/jokerListing.css';
+
+export function JokerListingPage({ ctx }: ScreenProps) {
+  const ctrl = useMemo(() => new JokerListingCtrl(ctx), [ctx]);
+  const pageTitle = ctrl.pageTitle.value;
+  const jokers = ctrl.jokers.value;
+
+  return (
+    <div class="jokers-listing">
+      <header class="jokers-listing__header">
+        <button type="button" class="jokers-listing__back" aria-label="back" onClick={() => ctx.goBack()}>
+          <ChevronLeft size={24} />
+        </button>
+        <h1 class="jokers-listing__title keep-case">{shownTitle(pageTitle)}</h1>
+      </header>
+      {pageTitle === 'Shares' && (
+        <p class="jokers-listing__shares-note">this joke has been shared by following jokers</p>
+      )}
+      {jokers.map((joker, index) => (
+        <JokerListingRow key={`${joker.id}:${index}`} ctx={ctx} joker={joker} />
+      ))}
+      {jokers.length === 0 && <p class="jokers-listing__empty">nothing to see here.</p>}
+      <PageEndTrigger
+        active={ctrl.moreListingJokers.value}
+        ready={!ctrl.loading.value}
+        onTrigger={() => ctrl.getJokerListing()}
+        distance="5px"
+      />
+    </div>
+  );
+}

@@ -1,0 +1,71 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from './config.ts';
+import { type Engine, migrateToLatest, openDatabase } from './db/connection.ts';
+import type { Database } from './db/schema.ts';
+import { installAuthHook } from './plugins/auth.ts';
+import { clientAppRoutes } from './plugins/clientApp.ts';
+import { installErrorHandling } from './plugins/errors.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    db: Kysely<Database>;
+    engine: Engine;
+  }
+}
+
+/** Largest picture upload accepted, in bytes. */
+export const maxUploadBytes = 8 * 1024 * 1024;
+
+// Route modules mounted under /api, each registering its catalogue paths with a leading slash ('/joker/login/').
+const apiRouteModules: FastifyPluginAsync[] = [];
+
+export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  const { db, engine } = await openDatabase(config);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger:
+      process.env.NODE_ENV === 'test' || process.env.VITEST
+        ? false
+        : { level: 'info', serializers: { req: safeRequest } },
+    bodyLimit: 10 * 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: false,
+  });
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('engine', engine);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  installErrorHandling(app);
+
+  await app.register(
+    async (api) => {
+      await api.register(formbody);
+      await api.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 20 } });
+      await api.register(rateLimit, { global: false });
+      installAuthHook(api);
+      for (const routes of apiRouteModules) await api.register(routes);
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(clientAppRoutes);
+  return app;
+}
+
+// Query strings can carry reset codes: log the path only.
+function safeRequest(request: { method: string; url: string }) {
+  return { method: request.method, path: request.url.split('?')[0] };
+}

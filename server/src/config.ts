@@ -1,0 +1,86 @@
+import path from 'node:path';
+
+/** Settings handed to the client in /settings.json; empty ones are left out so its same-origin defaults apply. */
+export interface ClientSettingsConfig {
+  appStoreUrl: string;
+  analyticsTrackerId: string;
+  contactEmailAddress: string;
+  graphApiBaseUrl: string;
+  mediaBaseUrl: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A postgres:// address switches the server to PostgreSQL; otherwise SQLite under dataDir. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to work in (created when missing); tests use a fresh one per run. */
+  databaseSchema: string | null;
+  seed: boolean;
+  /** Public base address ending with "/"; null when unset, then the address the request came to is used. */
+  publicUrl: string | null;
+  demoPassword: string;
+  allowPrivateGifHosts: boolean;
+  clientDir: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Attempts per minute and address on login, registration and forgot-password. */
+  authRateLimitPerMinute: number;
+  client: ClientSettingsConfig;
+}
+
+export const defaultDemoPassword = 'jestro-demo';
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}
+
+function portFrom(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${value}"`);
+  return port;
+}
+
+function positiveIntegerFrom(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number`);
+  return n;
+}
+
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = path.resolve(env.JESTRO_DATA_DIR || './data');
+  const schema = env.JESTRO_DATABASE_SCHEMA || null;
+  if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new Error('JESTRO_DATABASE_SCHEMA must be lower-case letters, digits and underscores');
+  }
+  return {
+    port: portFrom(env.PORT),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: isPostgresUrl(env.DATABASE_URL) ? env.DATABASE_URL : null,
+    databaseSchema: schema,
+    seed: env.JESTRO_SEED !== '0',
+    publicUrl: env.JESTRO_PUBLIC_URL ? withSlash(env.JESTRO_PUBLIC_URL) : null,
+    demoPassword: env.JESTRO_DEMO_PASSWORD || defaultDemoPassword,
+    allowPrivateGifHosts: env.JESTRO_ALLOW_PRIVATE_GIF_HOSTS === '1',
+    clientDir: path.resolve(env.JESTRO_CLIENT_DIR || 'dist/app'),
+    smtpUrl: env.JESTRO_SMTP_URL || null,
+    mailFrom: env.JESTRO_MAIL_FROM || 'Jestro <no-reply@jestro.local>',
+    authRateLimitPerMinute: positiveIntegerFrom(env.JESTRO_AUTH_RATE_LIMIT, 20, 'JESTRO_AUTH_RATE_LIMIT'),
+    client: {
+      appStoreUrl: env.JESTRO_APP_STORE_URL || '',
+      analyticsTrackerId: env.JESTRO_ANALYTICS_TRACKER_ID || '',
+      contactEmailAddress: env.JESTRO_CONTACT_EMAIL || '',
+      graphApiBaseUrl: env.JESTRO_GRAPH_API_BASE_URL ? withSlash(env.JESTRO_GRAPH_API_BASE_URL) : '',
+      mediaBaseUrl: env.JESTRO_MEDIA_BASE_URL ? withSlash(env.JESTRO_MEDIA_BASE_URL) : '',
+    },
+  };
+}

@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+
+/** What /settings.json tells the client; addresses are left out when no public address is configured. */
+export function clientSettings(config: ServerConfig): Record<string, string> {
+  const settings: Record<string, string> = {
+    analyticsTrackerId: config.client.analyticsTrackerId,
+    contactEmailAddress: config.client.contactEmailAddress,
+  };
+  const base = config.publicUrl;
+  const mediaBase = config.client.mediaBaseUrl || (base ? base + 'media/' : '');
+  if (base) {
+    settings.backendServerUrl = base + 'api/';
+    settings.webSiteUrl = base;
+  }
+  if (mediaBase) settings.mediaServerUrl = mediaBase + 'tr:pr-true,w-500/';
+  const appStoreUrl = config.client.appStoreUrl || base;
+  if (appStoreUrl) settings.appStoreUrl = appStoreUrl;
+  const graphApiBaseUrl = config.client.graphApiBaseUrl || (base ? base + 'graph/' : '');
+  if (graphApiBaseUrl) settings.graphApiBaseUrl = graphApiBaseUrl;
+  return settings;
+}
+
+const notBuiltPage =
+  '<!doctype html><meta charset="utf-8"><title>Jestro</title>' +
+  '<p>The app is not built yet. Run <code>npm run build</code>, then reload this page.</p>';
+
+/** The built client at /, its settings, and the shared-link paths answered with the app's page. */
+export async function clientAppRoutes(app: FastifyInstance): Promise<void> {
+  const config = app.config;
+  const clientDir = config.clientDir;
+  const indexFile = path.join(clientDir, 'index.html');
+  const settings = JSON.stringify(clientSettings(config));
+
+  app.get('/settings.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').type('application/json').send(settings),
+  );
+
+  if (fs.existsSync(clientDir)) {
+    await app.register(fastifyStatic, { root: clientDir, index: false, wildcard: true });
+  }
+
+  const sendIndex = async (reply: FastifyReply) => {
+    if (!fs.existsSync(indexFile)) {
+      return reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage);
+    }
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(await fs.promises.readFile(indexFile));
+  };
+
+  app.get('/', (_request, reply) => sendIndex(reply));
+  for (const link of ['/joke/:id/', '/profile/:id/', '/tags/:id/']) {
+    app.get(link, (_request, reply) => sendIndex(reply));
+  }
+}

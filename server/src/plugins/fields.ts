@@ -1,0 +1,91 @@
+import type { FastifyRequest } from 'fastify';
+
+/** Bad or missing input: answered 411 with the message, which is meant for a person. */
+export class BadInput extends Error {
+  readonly statusCode = 411;
+}
+
+export type Fields = Record<string, string>;
+
+export const pageSize = 10;
+
+/** The request's form fields: the query string for GET, the form body for POST (the body wins on clashes). */
+export function fieldsOf(request: FastifyRequest): Fields {
+  const fields: Fields = {};
+  for (const source of [request.query, request.body]) {
+    if (!source || typeof source !== 'object' || Buffer.isBuffer(source)) continue;
+    for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
+      const first = Array.isArray(value) ? value[0] : value;
+      if (typeof first === 'string') fields[name] = first;
+      // Multipart text parts arrive as { value } objects.
+      else if (first && typeof first === 'object' && 'value' in first && typeof first.value === 'string') {
+        fields[name] = first.value;
+      }
+    }
+  }
+  return fields;
+}
+
+/** A field that may be absent or empty; '' then. Longer than max is refused, not cut. */
+export function optionalText(fields: Fields, name: string, max = 1000): string {
+  const value = fields[name] ?? '';
+  if (value.length > max) throw new BadInput(`"${name}" is too long (at most ${max} characters).`);
+  return value;
+}
+
+export function requiredText(fields: Fields, name: string, max = 1000): string {
+  const value = optionalText(fields, name, max);
+  if (value.trim() === '') throw new BadInput(`"${name}" is missing.`);
+  return value;
+}
+
+function positiveInteger(value: string): number | null {
+  if (!/^\d{1,15}$/.test(value.trim())) return null;
+  const n = Number(value.trim());
+  return n >= 1 && Number.isSafeInteger(n) ? n : null;
+}
+
+/** An id field (joker, joke, comment...): a positive whole number. */
+export function requiredId(fields: Fields, name: string): number {
+  const value = fields[name];
+  if (value === undefined || value.trim() === '') throw new BadInput(`"${name}" is missing.`);
+  const id = positiveInteger(value);
+  if (id === null) throw new BadInput(`"${name}" must be a positive whole number.`);
+  return id;
+}
+
+/** An id field that may be sent empty (the client sends absent values as empty text). */
+export function optionalId(fields: Fields, name: string): number | null {
+  const value = fields[name];
+  if (value === undefined || value.trim() === '') return null;
+  return requiredId(fields, name);
+}
+
+/** `page` from 1; missing or not a positive whole number is bad input. */
+export function requiredPage(fields: Fields): number {
+  return requiredId(fields, 'page');
+}
+
+export function pageOffset(page: number, size = pageSize): number {
+  return (page - 1) * size;
+}
+
+/** One of a fixed set of words. */
+export function oneOf<T extends string>(fields: Fields, name: string, allowed: readonly T[]): T {
+  const value = fields[name];
+  if (value === undefined || value === '') throw new BadInput(`"${name}" is missing.`);
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new BadInput(`"${name}" must be one of: ${allowed.join(', ')}.`);
+  }
+  return value as T;
+}
+
+/** A field holding JSON text. */
+export function jsonField(fields: Fields, name: string, max = 5_000_000): unknown {
+  const text = requiredText(fields, name, max);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BadInput(`"${name}" must be JSON text.`);
+  }
+}

@@ -1,5 +1,6 @@
 // Page name -> screen component. One line per page; a feature replaces its page's line with its screen.
 import type { FunctionComponent } from 'preact';
+import { LandingPage } from './landingPage.tsx';
 import { headerOnlyScreen } from './partials/headerOnlyScreen.tsx';
 import type { ScreenProps } from './screenTypes.ts';
 
@@ -7,7 +8,7 @@ export type ScreenComponent = FunctionComponent<ScreenProps>;
 
 export const screenRegistry: Record<string, ScreenComponent> = {
   homePage: headerOnlyScreen('home'),
-  landingPage: headerOnlyScreen('sign in'),
+  landingPage: LandingPage,
   registrationPage: headerOnlyScreen('register'),
   searchPage: headerOnlyScreen('explore'),
   likersListingPage: headerOnlyScreen('likes'),

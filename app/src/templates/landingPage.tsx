@@ -1,0 +1,136 @@
+// The sign-in screen.
+import { CircleX, Eye, EyeOff, Lock, User } from 'lucide-preact';
+import { useEffect, useMemo } from 'preact/hooks';
+import { LandingPageCtrl, type SignInField } from '../controllers/landingPageCtrl.ts';
+import { backgroundBaseColour } from '../services/floatingBackgroundService.ts';
+import type { ScreenProps } from './screenTypes.ts';
+import '../styles/landingPage.css';
+
+function FloatingBackdrop({ ctrl }: { ctrl: LandingPageCtrl }) {
+  const scene = ctrl.backgroundScene.value;
+  return (
+    <div class="landing-backdrop" style={{ backgroundColor: backgroundBaseColour }} aria-hidden="true">
+      {scene?.layers.map((gradient, index) => (
+        <div
+          key={index}
+          class="landing-backdrop-layer"
+          style={{
+            backgroundImage: gradient,
+            opacity: scene.shown === index ? 1 : 0,
+            transitionDuration: `${scene.fadeMs}ms`,
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+function fieldBoxClass(services: ScreenProps['services'], field: SignInField): string {
+  return ['landing-field', ...services.utility.classesOf(field).value].join(' ');
+}
+
+/** Names and passwords are typed exactly; the phone must not correct or capitalise them. */
+const typedAsIs: Record<string, string | boolean> = {
+  autocorrect: 'off',
+  autocapitalize: 'off',
+  spellcheck: false,
+};
+
+/** The input types' own typing allows no union, so the switch goes through a plain attribute map. */
+function revealable(shown: boolean): Record<string, string> {
+  return { type: shown ? 'text' : 'password' };
+}
+
+export function LandingPage({ ctx, services }: ScreenProps) {
+  const ctrl = useMemo(() => new LandingPageCtrl(ctx), []);
+  useEffect(() => () => ctrl.dispose(), []);
+  const keyboardOpen = ctrl.keyboardOpen.value;
+  const passwordShown = ctrl.passwordShown.value;
+  const loginEnabled = ctrl.loginEnabled.value;
+
+  return (
+    <div class="screen landing-page">
+      <FloatingBackdrop ctrl={ctrl} />
+      {ctrl.canCancelAddingAccount && (
+        <button
+          type="button"
+          class="landing-cancel"
+          aria-label="back to your account"
+          onClick={() => ctrl.cancelAddingAccount()}
+        >
+          <CircleX size={30} aria-hidden="true" />
+        </button>
+      )}
+      <form
+        class={keyboardOpen ? 'landing-content keyboard-open' : 'landing-content'}
+        onSubmit={(event) => {
+          event.preventDefault();
+          ctrl.proceedLogin();
+        }}
+      >
+        <h1 class="landing-logo keep-case">Jestro</h1>
+        <p class="landing-tagline">giggle on gags</p>
+
+        <label id="usernameLabel" class={fieldBoxClass(services, 'usernameLabel')}>
+          <User class="landing-field-icon" size={20} aria-hidden="true" />
+          <input
+            class="keep-case"
+            type="text"
+            name="username"
+            placeholder="username / email"
+            aria-label="username / email"
+            autocomplete="username"
+            {...typedAsIs}
+            value={ctrl.username.value}
+            onInput={(event) => ctrl.setUsername(event.currentTarget.value)}
+            onFocus={() => ctrl.focusField('usernameLabel')}
+            onBlur={() => ctrl.blurField('usernameLabel')}
+          />
+        </label>
+
+        <label id="passwordLabel" class={fieldBoxClass(services, 'passwordLabel')}>
+          <Lock class="landing-field-icon" size={20} aria-hidden="true" />
+          <input
+            class="keep-case"
+            {...revealable(passwordShown)}
+            name="password"
+            placeholder="password"
+            aria-label="password"
+            autocomplete="current-password"
+            {...typedAsIs}
+            value={ctrl.password.value}
+            onInput={(event) => ctrl.setPassword(event.currentTarget.value)}
+            onFocus={() => ctrl.focusField('passwordLabel')}
+            onBlur={() => ctrl.blurField('passwordLabel')}
+          />
+          <button
+            type="button"
+            class="landing-eye"
+            aria-label={passwordShown ? 'hide password' : 'show password'}
+            onClick={() => ctrl.togglePasswordField()}
+          >
+            {passwordShown ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
+          </button>
+        </label>
+
+        <button
+          type="submit"
+          class={loginEnabled ? 'landing-login enabled' : 'landing-login'}
+          disabled={!loginEnabled}
+        >
+          login
+        </button>
+
+        <button type="button" class="landing-forgot" onClick={() => ctrl.forgotPassword(ctrl.form())}>
+          forgot your login details? get help <u>signing in.</u>
+        </button>
+      </form>
+
+      {!keyboardOpen && (
+        <button type="button" class="landing-signup" onClick={() => ctrl.goToRegistration()}>
+          don't have an account? <strong>sign up.</strong>
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,5 +1,7 @@
 // Page name -> screen component. One line per page; a feature replaces its page's line with its screen.
 import type { FunctionComponent } from 'preact';
+import { CommentsPage } from './commentsPage.tsx';
+import { JokePage } from './jokePage.tsx';
 import { LandingPage } from './landingPage.tsx';
 import { headerOnlyScreen } from './partials/headerOnlyScreen.tsx';
 import type { ScreenProps } from './screenTypes.ts';
@@ -12,7 +14,7 @@ export const screenRegistry: Record<string, ScreenComponent> = {
   registrationPage: headerOnlyScreen('register'),
   searchPage: headerOnlyScreen('explore'),
   likersListingPage: headerOnlyScreen('likes'),
-  commentsPage: headerOnlyScreen('comments'),
+  commentsPage: CommentsPage,
   sharesListingPage: headerOnlyScreen('shares'),
   profilePage: headerOnlyScreen('profile'),
   settingsPage: headerOnlyScreen('settings'),
@@ -26,8 +28,8 @@ export const screenRegistry: Record<string, ScreenComponent> = {
   categoryJokesPage: headerOnlyScreen('category'),
   writeJokePage: headerOnlyScreen('write'),
   notifsPage: headerOnlyScreen('notifications'),
-  jokePage: headerOnlyScreen('joke'),
-  jokePageScroll: headerOnlyScreen('joke'),
+  jokePage: JokePage,
+  jokePageScroll: JokePage,
   trendsPage: headerOnlyScreen('trends'),
   appIntro: headerOnlyScreen('welcome'),
 };

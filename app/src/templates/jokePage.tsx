@@ -1,0 +1,43 @@
+// The joke page: the cards of the jokes asked for by id, and the way back when they are gone.
+import { LoaderCircle } from 'lucide-preact';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { JokePageCtrl, jokePageTexts } from '../controllers/jokePageCtrl.ts';
+import { JokeCard } from './partials/jokeCard.tsx';
+import { ScreenHeader } from './partials/screenHeader.tsx';
+import type { ScreenProps } from './screenTypes.ts';
+import '../styles/jokePage.css';
+
+export function JokePage({ ctx }: ScreenProps) {
+  const ctrl = useMemo(() => new JokePageCtrl(ctx), [ctx]);
+  useEffect(() => () => ctrl.dispose(), [ctrl]);
+  const end = useRef<HTMLDivElement>(null);
+
+  const scrollRequests = ctrl.scrollToBottom.value;
+  useEffect(() => {
+    if (scrollRequests > 0) end.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
+  }, [scrollRequests]);
+
+  const jokes = ctrl.jokePageJokes.value;
+  ctx.getGenericNameForJokes(jokes);
+
+  return (
+    <div class="screen joke-page">
+      <ScreenHeader ctx={ctx} title="Joke" />
+      {jokes.map((joke, index) => (
+        <JokeCard key={joke.id} ctx={ctx} list={ctrl.list} index={index} joke={joke} form="jokes" />
+      ))}
+      {ctrl.showsCommentsLoading() && (
+        <p class="joke-page__loading" role="status">
+          <LoaderCircle size={18} class="joke-page__spin" aria-hidden="true" />
+          {jokePageTexts.loadingComments}
+        </p>
+      )}
+      {ctrl.showsGoneNote() && (
+        <button type="button" class="joke-page__gone" onClick={() => ctx.goBack()}>
+          {jokePageTexts.gone}
+        </button>
+      )}
+      <div ref={end} class="joke-page__end" aria-hidden="true" />
+    </div>
+  );
+}

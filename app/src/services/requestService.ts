@@ -1,8 +1,7 @@
 // The one request layer: every backend call of the app goes through here.
-// CONTRACT FILE: the exported API below is what every screen codes against; bodies are filled in by the
-// client-services work.
-import type { EndpointName, Settings } from '../constants/urls.ts';
-import type { Platform } from '../platform/platform.ts';
+import { backendTimeout } from '../constants/commonConstants.ts';
+import { type Endpoint, type EndpointName, endpoints, type Settings } from '../constants/urls.ts';
+import type { HttpRequest, HttpResponse, Platform } from '../platform/platform.ts';
 import type { StorageService } from './storageService.ts';
 
 /** The outcome of a backend request: the status (-1 when nothing came back) and the body parsed as JSON. */
@@ -41,20 +40,125 @@ export interface RequestServiceDeps {
   storage: StorageService;
 }
 
+/** One field value as form text: absent → "", booleans "true"/"false", lists and maps as JSON text. */
+export function formValue(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** name=value pairs in the given order, each percent-encoded as UTF-8. */
+export function formEncode(fields: Record<string, unknown> = {}): string {
+  return Object.entries(fields)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(formValue(value))}`)
+    .join('&');
+}
+
+/** The body as JSON, or undefined when it is empty or not JSON. */
+export function parseBody(text: string): any {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+/** Answers kept for as long as the app runs, by exact address. */
+const cachedEndpoints: ReadonlySet<EndpointName> = new Set(['getProfileIdUrl']);
+
 export class RequestService {
+  private readonly answerCache = new Map<string, HttpResponse>();
+
   constructor(readonly deps: RequestServiceDeps) {}
 
   /** Sends one backend request; completes exactly once through onSuccess or onFailure. */
   request<Body = any>(endpoint: EndpointName, call: BackendCall<Body> = {}): void {
-    void endpoint;
-    void call;
-    throw new Error('request layer not built yet');
+    const entry: Endpoint = endpoints[endpoint];
+    const query = entry.method === 'GET' ? formEncode(call.fields) : '';
+    const url = this.addressOf(entry, call.pathSegment) + (query ? `?${query}` : '');
+    const headers = this.headersFor(entry);
+    const http: HttpRequest = {
+      method: entry.method,
+      url,
+      headers,
+      timeoutMs: call.timeoutMs ?? entry.timeoutMs ?? backendTimeout,
+    };
+    if (entry.method === 'POST') {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+      http.body = formEncode(call.fields);
+    }
+
+    const cacheable = cachedEndpoints.has(endpoint);
+    const cached = cacheable ? this.answerCache.get(url) : undefined;
+    if (cached) {
+      this.deliver(Promise.resolve(cached), call);
+      return;
+    }
+    const answer = this.send(http);
+    if (cacheable) {
+      void answer.then((response) => {
+        if (isSuccess(response.status)) this.answerCache.set(url, response);
+      });
+    }
+    this.deliver(answer, call);
   }
 
   /** One multipart picture upload. */
   upload<Body = any>(endpoint: EndpointName, call: UploadCall<Body>): void {
-    void endpoint;
-    void call;
-    throw new Error('upload not built yet');
+    const entry: Endpoint = endpoints[endpoint];
+    const form = new FormData();
+    // Fields before the file, so a server reading the stream sees them before the picture.
+    for (const [name, value] of Object.entries(call.fields ?? {})) form.append(name, formValue(value));
+    form.append('file', new File([call.file], 'profile-picture.jpg', { type: 'image/jpeg' }));
+    const http: HttpRequest = {
+      method: 'POST',
+      url: this.addressOf(entry, undefined),
+      headers: this.headersFor(entry),
+      body: form,
+      timeoutMs: entry.timeoutMs ?? backendTimeout,
+    };
+    this.deliver(this.send(http), call);
+  }
+
+  private addressOf(entry: Endpoint, pathSegment: string | number | undefined): string {
+    const segment =
+      entry.pathSegment && pathSegment !== undefined ? `${encodeURIComponent(String(pathSegment))}/` : '';
+    return this.deps.settings.backendServerUrl + entry.path + segment;
+  }
+
+  /** The token is read at each request, so a sign-in, switch or sign-out counts from the next request on. */
+  private headersFor(entry: Endpoint): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (entry.token !== false) {
+      const token = this.deps.storage.getFromStorage<string>('loginToken');
+      if (token) headers.token = token;
+    }
+    return headers;
+  }
+
+  private send(http: HttpRequest): Promise<HttpResponse> {
+    try {
+      return this.deps.platform.http.send(http).catch(() => ({ status: -1, bodyText: '' }));
+    } catch {
+      return Promise.resolve({ status: -1, bodyText: '' });
+    }
+  }
+
+  /** Calls exactly one handler, always after request() has returned. */
+  private deliver<Body>(
+    answer: Promise<HttpResponse>,
+    handlers: Pick<BackendCall<Body>, 'onSuccess' | 'onFailure'>,
+  ): void {
+    void answer.then((response) => {
+      const outcome: Outcome<Body> =
+        response.status === -1
+          ? { status: -1 }
+          : { status: response.status, body: parseBody(response.bodyText) };
+      if (isSuccess(outcome.status)) handlers.onSuccess?.(outcome);
+      else handlers.onFailure?.(outcome);
+    });
   }
 }

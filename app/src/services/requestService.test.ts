@@ -18,7 +18,7 @@ interface Received {
 
 type Responder = (received: Received, res: ServerResponse) => void;
 
-const echo: Responder = (received, res) => {
+const echo: Responder = (_received, res) => {
   res.writeHead(200, { 'content-type': 'application/json' });
   res.end(JSON.stringify({ echoed: true }));
 };

@@ -1,4 +1,4 @@
-// Browser-test harness: the real server (or, until it exists, a static server for dist/app) on a free port
+// Browser-test harness: the real server (app, API and media on one port) on a free port
 // with a fresh data folder, and Debian's Chromium at phone size through playwright-core.
 // Every browser test file uses it:
 //
@@ -8,13 +8,13 @@
 // A failing test leaves a screenshot of each page it opened in test-results/.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const distDir = join(repoRoot, 'dist', 'app');
@@ -64,59 +64,19 @@ export function findChromium(): string {
   }
 }
 
-const serverAppModule = join(repoRoot, 'server', 'src', 'app.ts');
-const serverConfigModule = join(repoRoot, 'server', 'src', 'config.ts');
-
-async function startRealServer(dataDir: string, options: HarnessOptions): Promise<RunningServer> {
-  const { buildApp } = await import(serverAppModule);
-  const { loadConfig } = await import(serverConfigModule);
+async function startServer(dataDir: string, options: HarnessOptions): Promise<RunningServer> {
   const env = {
     ...process.env,
     JESTRO_DATA_DIR: dataDir,
     JESTRO_SEED: options.seed === false ? '0' : '1',
     JESTRO_ALLOW_PRIVATE_GIF_HOSTS: '1',
+    JESTRO_CLIENT_DIR: distDir,
     PORT: '0',
     ...options.env,
   };
-  const config = loadConfig(env);
-  const app = await buildApp(config);
+  const app = await buildApp(loadConfig(env));
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url: String(url).replace(/\/$/, ''), close: () => app.close() };
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-/** Serves the built client alone, for as long as the real server is not there. */
-async function startStaticServer(): Promise<RunningServer> {
-  const server: Server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(distDir + sep)) {
-      response.writeHead(400).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -124,9 +84,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw new Error('dist/app is missing: run `npm run build` first (npm test does)');
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'jestro-e2e-'));
-  const server = existsSync(serverAppModule)
-    ? await startRealServer(dataDir, options)
-    : await startStaticServer();
+  const server = await startServer(dataDir, options);
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const browser = await chromium.launch({
     executablePath: findChromium(),

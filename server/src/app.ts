@@ -1,3 +1,4 @@
+import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -6,6 +7,8 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.ts';
 import { type Engine, migrateToLatest, openDatabase } from './db/connection.ts';
 import type { Database } from './db/schema.ts';
+import { mediaRoutes } from './media/mediaRoutes.ts';
+import { MediaStore } from './media/mediaStore.ts';
 import { installAuthHook } from './plugins/auth.ts';
 import { clientAppRoutes } from './plugins/clientApp.ts';
 import { installErrorHandling } from './plugins/errors.ts';
@@ -15,6 +18,7 @@ declare module 'fastify' {
     config: ServerConfig;
     db: Kysely<Database>;
     engine: Engine;
+    media: MediaStore;
   }
 }
 
@@ -25,6 +29,8 @@ export const maxUploadBytes = 8 * 1024 * 1024;
 const apiRouteModules: FastifyPluginAsync[] = [];
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  const media = new MediaStore(path.join(config.dataDir, 'media'));
+  await media.init();
   const { db, engine } = await openDatabase(config);
   try {
     await migrateToLatest(db);
@@ -45,6 +51,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('engine', engine);
+  app.decorate('media', media);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -61,6 +68,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
+  await app.register(mediaRoutes);
   await app.register(clientAppRoutes);
   return app;
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { BadInput } from '../plugins/fields.ts';
 
 export type PictureFolder = 'jokes' | 'profiles';
@@ -105,7 +105,7 @@ export class MediaStore {
   }
 }
 
-async function readImage(bytes: Buffer): Promise<sharp.Metadata> {
+async function readImage(bytes: Buffer): Promise<Metadata> {
   try {
     const metadata = await sharp(bytes, { limitInputPixels: maxPixels }).metadata();
     if (!metadata.width || !metadata.height) throw new Error('no size');

@@ -16,9 +16,9 @@ function notSignedIn(services: TestServices): void {
   act(() => services.requests.last('checkLoginUrl').answer(213));
 }
 
-const field = (container: HTMLElement, name: string) =>
+const field = (container: Element, name: string) =>
   container.querySelector(`input[name="${name}"]`) as HTMLInputElement;
-const loginButton = (container: HTMLElement) =>
+const loginButton = (container: Element) =>
   [...container.querySelectorAll('button')].find((b) => b.textContent === 'login') as HTMLButtonElement;
 
 beforeEach(() => vi.useFakeTimers());

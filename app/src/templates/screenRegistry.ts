@@ -1,6 +1,7 @@
 // Page name -> screen component. One line per page; a feature replaces its page's line with its screen.
 import type { FunctionComponent } from 'preact';
 import { CommentsPage } from './commentsPage.tsx';
+import { HomePage } from './homePage.tsx';
 import { JokePage } from './jokePage.tsx';
 import { LandingPage } from './landingPage.tsx';
 import { headerOnlyScreen } from './partials/headerOnlyScreen.tsx';
@@ -9,7 +10,7 @@ import type { ScreenProps } from './screenTypes.ts';
 export type ScreenComponent = FunctionComponent<ScreenProps>;
 
 export const screenRegistry: Record<string, ScreenComponent> = {
-  homePage: headerOnlyScreen('home'),
+  homePage: HomePage,
   landingPage: LandingPage,
   registrationPage: headerOnlyScreen('register'),
   searchPage: headerOnlyScreen('explore'),

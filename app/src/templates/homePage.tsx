@@ -1,0 +1,163 @@
+// The home feed screen: header, "New Stories", pull-to-refresh, the info bar and the stories.
+import { TrendingUp, X } from 'lucide-preact';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { HomePageCtrl } from '../controllers/homePageCtrl.ts';
+import type { Story } from '../records.ts';
+import { FollowStoryStrip } from './partials/followStoryStrip.tsx';
+import { JokeCard } from './partials/jokeCard.tsx';
+import { PageEndTrigger } from './partials/pageEndTrigger.tsx';
+import { ScreenHeader } from './partials/screenHeader.tsx';
+import type { ScreenProps } from './screenTypes.ts';
+import '../styles/homePage.css';
+
+/** Keys that stay with a story when pages are added; follow stories have no joke id. */
+export function storyKeys(stories: Story[]): string[] {
+  const seen = new Map<string, number>();
+  return stories.map((story) => {
+    const base =
+      story.joke?.id !== undefined && story.joke?.id !== null
+        ? `joke-${story.joke.id}`
+        : `follow-${story.joker?.id}-${story.another_joker?.id}`;
+    const count = seen.get(base) ?? 0;
+    seen.set(base, count + 1);
+    return count === 0 ? base : `${base}-${count}`;
+  });
+}
+
+/** How far the joker must pull down at the top of the list before releasing refreshes. */
+const PULL_DISTANCE_PX = 70;
+
+type PullState = 'idle' | 'pulling' | 'refreshing';
+
+function usePullToRefresh(enabled: boolean, scroller: { current: HTMLElement | null }, refresh: () => void) {
+  const [state, setState] = useState<PullState>('idle');
+  const start = useRef<number | undefined>(undefined);
+  const pulled = useRef(false);
+  if (!enabled) return { state: 'idle' as PullState, setState, handlers: {} };
+  return {
+    state,
+    setState,
+    handlers: {
+      onTouchStart: (event: TouchEvent) => {
+        start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? event.touches[0]?.clientY : undefined;
+        pulled.current = false;
+      },
+      onTouchMove: (event: TouchEvent) => {
+        if (start.current === undefined || state === 'refreshing') return;
+        const reached = (event.touches[0]?.clientY ?? 0) - start.current > PULL_DISTANCE_PX;
+        if (reached !== pulled.current) {
+          pulled.current = reached;
+          setState(reached ? 'pulling' : 'idle');
+        }
+      },
+      onTouchEnd: () => {
+        if (pulled.current) {
+          setState('refreshing');
+          refresh();
+        }
+        start.current = undefined;
+        pulled.current = false;
+      },
+    },
+  };
+}
+
+export function HomePage({ ctx, services }: ScreenProps) {
+  const ctrl = useMemo(() => new HomePageCtrl(ctx), [ctx]);
+  useEffect(() => () => ctrl.dispose(), [ctrl]);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let last = ctrl.scrollToTopRequests.peek();
+    return ctrl.scrollToTopRequests.subscribe((requests) => {
+      if (requests !== last) scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
+      last = requests;
+    });
+  }, [ctrl]);
+
+  const pull = usePullToRefresh(!services.platform.isAndroid, scroller, () => ctrl.refreshHomePage());
+  const refreshing = ctrl.refreshing.value;
+  useEffect(() => {
+    if (!refreshing && pull.state === 'refreshing') pull.setState('idle');
+  }, [refreshing, pull.state]);
+
+  const stories = ctrl.homePageStories.value;
+  const keys = useMemo(() => storyKeys(stories), [stories]);
+  const bar = ctrl.currentInfoBar.value;
+
+  return (
+    <div class="screen home-page">
+      <ScreenHeader
+        ctx={ctx}
+        title="Jestro"
+        keepCase
+        right={
+          <button
+            type="button"
+            class="home-page__trends"
+            aria-label="trends"
+            onClick={() => ctx.goTo('trendsPage')}
+          >
+            <TrendingUp size={24} aria-hidden="true" />
+          </button>
+        }
+      />
+      {ctrl.newStories.value && (
+        <button type="button" class="home-page__new-stories" onClick={() => ctrl.seeNewStories()}>
+          New Stories
+        </button>
+      )}
+      <div class="home-page__stories" ref={scroller} {...pull.handlers}>
+        {pull.state !== 'idle' && (
+          <p class="home-page__pull" role="status">
+            {pull.state === 'pulling' ? 'Pull to refresh...' : 'refreshing...'}
+          </p>
+        )}
+        {bar && !ctrl.infoBarHidden.value && stories.length > 0 && (
+          <aside class="home-page__info-bar keep-case">
+            <button
+              type="button"
+              class="home-page__info-bar-close"
+              aria-label="close"
+              onClick={() => ctrl.hideInfoBar(bar)}
+            >
+              <X size={18} aria-hidden="true" />
+            </button>
+            <p>{bar.message}</p>
+            <button type="button" class="home-page__info-bar-action" onClick={() => ctrl.actOnInfoBar(bar)}>
+              {bar.action_message}
+            </button>
+          </aside>
+        )}
+        {stories.map((story, index) =>
+          story.kind === 4 ? (
+            <FollowStoryStrip key={keys[index]} ctx={ctx} story={story} />
+          ) : (
+            <JokeCard
+              key={keys[index]}
+              ctx={ctx}
+              list={ctrl.list}
+              index={index}
+              joke={story.joke}
+              form="homePageJokes"
+              story={story}
+            />
+          ),
+        )}
+        {ctrl.storiesLoaded.value && stories.length === 0 && (
+          <button type="button" class="home-page__empty keep-case" onClick={() => ctx.goTo('searchPage')}>
+            No Jokes to laugh on ☹.
+            <br />
+            Click here to see popular jokers to follow.
+          </button>
+        )}
+        <PageEndTrigger
+          active={ctrl.moreStories.value}
+          ready={!ctrl.loadingStories.value}
+          distance={ctrl.distanceFromBottomToLoadMore.value}
+          onTrigger={() => ctrl.getHomePageStories()}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,48 @@
+// A follow story on the home feed: who started following, and the followed joker as a listing row.
+import { memo } from 'preact/compat';
+import { capitalizeWords, smallPictureUrl } from '../../controllers/utilityCtrl/jokeCard.ts';
+import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
+import type { Story } from '../../records.ts';
+import { JokerListingRow } from './jokerListingRow.tsx';
+import '../../styles/homePage.css';
+
+/** The actor's name, or "You" for the signed-in joker; the first letter capitalised. */
+export function followerName(story: Pick<Story, 'joker'>, signedInJokerId: string): string {
+  const actorId = story.joker?.id;
+  if (signedInJokerId !== '' && String(actorId) === String(signedInJokerId)) return 'You';
+  return capitalizeWords(story.joker?.name);
+}
+
+function FollowStoryStripView({ ctx, story }: { ctx: UtilityCtrl; story: Story }) {
+  const actor = story.joker ?? { id: '' };
+  const followed = story.another_joker;
+  const showFollowed = followed?.name && String(followed.id) !== String(actor.id);
+  return (
+    <section class="follow-story">
+      <button
+        type="button"
+        class="follow-story__strip"
+        onClick={() => ctx.goTo('profilePage', { profileId: actor.id })}
+      >
+        <img
+          class="follow-story__picture"
+          src={smallPictureUrl(ctx, actor)}
+          alt=""
+          width={28}
+          height={28}
+          loading="lazy"
+          decoding="async"
+        />
+        <span>
+          <b class="keep-case">{followerName(story, ctx.JOKERID)}</b> started following · {story.age} ago
+        </span>
+      </button>
+      {showFollowed && <JokerListingRow ctx={ctx} joker={followed} compact />}
+    </section>
+  );
+}
+
+export const FollowStoryStrip = memo(
+  FollowStoryStripView,
+  (before, after) => before.story === after.story && before.ctx === after.ctx,
+);

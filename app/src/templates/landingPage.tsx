@@ -2,12 +2,12 @@
 import { CircleX, Eye, EyeOff, Lock, User } from 'lucide-preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { LandingPageCtrl, type SignInField } from '../controllers/landingPageCtrl.ts';
-import { backgroundBaseColour } from '../services/floatingBackgroundService.ts';
+import { type BackgroundScene, backgroundBaseColour } from '../services/floatingBackgroundService.ts';
 import type { ScreenProps } from './screenTypes.ts';
 import '../styles/landingPage.css';
 
-function FloatingBackdrop({ ctrl }: { ctrl: LandingPageCtrl }) {
-  const scene = ctrl.backgroundScene.value;
+/** The animated background of the sign-in screens; the registration screen can show it too. */
+export function FloatingBackdrop({ scene }: { scene: BackgroundScene | null }) {
   return (
     <div class="landing-backdrop" style={{ backgroundColor: backgroundBaseColour }} aria-hidden="true">
       {scene?.layers.map((gradient, index) => (
@@ -50,7 +50,7 @@ export function LandingPage({ ctx, services }: ScreenProps) {
 
   return (
     <div class="screen landing-page">
-      <FloatingBackdrop ctrl={ctrl} />
+      <FloatingBackdrop scene={ctrl.backgroundScene.value} />
       {ctrl.canCancelAddingAccount && (
         <button
           type="button"

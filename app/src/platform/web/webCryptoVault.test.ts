@@ -1,0 +1,68 @@
+import { describe, expect, it, vi } from 'vitest';
+import { StorageService } from '../../services/storageService.ts';
+import { MemoryStore } from '../testing/testPlatform.ts';
+import { MemoryKeyHolder, WebCryptoVault } from './webCryptoVault.ts';
+
+const token = 'f3a9c0de-login-token-😀';
+
+describe('WebCryptoVault', () => {
+  it('opens what it sealed; the sealed text is versioned, holds a 96-bit IV and never the plain text', async () => {
+    const vault = new WebCryptoVault(new MemoryKeyHolder());
+    const sealed = await vault.seal(token);
+    expect(sealed.startsWith('v1:')).toBe(true);
+    expect(sealed).not.toContain('login-token');
+    const bytes = atob(sealed.slice(3)).length;
+    expect(bytes).toBe(12 + new TextEncoder().encode(token).length + 16);
+    expect(await vault.open(sealed)).toBe(token);
+  });
+
+  it('uses a fresh IV for every seal', async () => {
+    const vault = new WebCryptoVault(new MemoryKeyHolder());
+    const seals = await Promise.all([vault.seal(token), vault.seal(token), vault.seal(token)]);
+    expect(new Set(seals.map((sealed) => sealed.slice(0, 3 + 16))).size).toBe(3);
+  });
+
+  it('generates one non-extractable key and keeps it, so another vault on the same holder opens the seals', async () => {
+    const holder = new MemoryKeyHolder();
+    const keep = vi.spyOn(holder, 'keep');
+    const vault = new WebCryptoVault(holder);
+    const [sealed] = await Promise.all([vault.seal(token), vault.seal('other')]);
+    expect(keep).toHaveBeenCalledOnce();
+    const key = await holder.load();
+    expect(key?.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key!)).rejects.toThrow();
+    expect(await new WebCryptoVault(holder).open(sealed)).toBe(token);
+  });
+
+  it('refuses text sealed under another key, altered text and text that was never sealed', async () => {
+    const vault = new WebCryptoVault(new MemoryKeyHolder());
+    const sealed = await vault.seal(token);
+    const flipped = sealed.slice(0, -2) + (sealed.at(-2) === 'A' ? 'B' : 'A') + sealed.at(-1);
+    await expect(new WebCryptoVault(new MemoryKeyHolder()).open(sealed)).rejects.toThrow();
+    await expect(vault.open(flipped)).rejects.toThrow();
+    await expect(vault.open(token)).rejects.toThrow();
+    await expect(vault.open('v1:')).rejects.toThrow();
+  });
+});
+
+describe('the session record sealed with WebCrypto', () => {
+  it('persists no token text, and a storage opened later on the same store and key reads them back', async () => {
+    const store = new MemoryStore();
+    const holder = new MemoryKeyHolder();
+    const storage = await StorageService.open(store, new WebCryptoVault(holder));
+    storage.putInStorage('loginToken', token);
+    storage.addAccountEntry('account-token-2', { id: 2, name: 'Grace' });
+    await storage.flush();
+
+    const persisted = store.read('jestroAppStorage') ?? '';
+    expect(persisted).not.toContain(token);
+    expect(persisted).not.toContain('account-token-2');
+    expect(persisted).toContain('Grace');
+
+    const reopened = await StorageService.open(store, new WebCryptoVault(holder));
+    expect(reopened.getFromStorage('loginToken')).toBe(token);
+    expect(reopened.getFromStorage('loggedInAccounts', [])).toEqual([
+      { token: 'account-token-2', joker: { id: 2, name: 'Grace' } },
+    ]);
+  });
+});

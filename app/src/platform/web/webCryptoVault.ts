@@ -1,0 +1,146 @@
+// Seals credentials with AES-GCM under a key that never leaves the browser's crypto engine:
+// generated once as non-extractable and kept in IndexedDB, so neither the record nor a script can read it out.
+import type { CredentialVault } from '../platform.ts';
+
+/** Keeps the one vault key. `keep` stores the key unless one is already kept, and returns the kept one. */
+export interface KeyHolder {
+  load(): Promise<CryptoKey | undefined>;
+  keep(key: CryptoKey): Promise<CryptoKey>;
+}
+
+const sealedPrefix = 'v1:';
+const ivBytes = 12;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export class WebCryptoVault implements CredentialVault {
+  private key: Promise<CryptoKey> | undefined;
+
+  constructor(
+    private readonly keys: KeyHolder = new IndexedDbKeyHolder(),
+    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    private readonly randomBytes: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (bytes) =>
+      globalThis.crypto.getRandomValues(bytes),
+  ) {}
+
+  /** The sealed form: "v1:" and the base64 of a fresh 96-bit IV followed by the ciphertext and its tag. */
+  async seal(plainText: string): Promise<string> {
+    const key = await this.vaultKey();
+    const iv = this.randomBytes(new Uint8Array(ivBytes));
+    const cipher = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      new TextEncoder().encode(plainText),
+    );
+    const sealed = new Uint8Array(ivBytes + cipher.byteLength);
+    sealed.set(iv, 0);
+    sealed.set(new Uint8Array(cipher), ivBytes);
+    return sealedPrefix + toBase64(sealed);
+  }
+
+  /** Rejects when the text was not sealed by this vault's key or was altered. */
+  async open(sealedText: string): Promise<string> {
+    if (!sealedText.startsWith(sealedPrefix)) throw new Error('not a sealed credential');
+    const sealed = fromBase64(sealedText.slice(sealedPrefix.length));
+    if (sealed.length <= ivBytes) throw new Error('sealed credential too short');
+    const key = await this.vaultKey();
+    const plain = await this.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.subarray(0, ivBytes) },
+      key,
+      sealed.subarray(ivBytes),
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  private vaultKey(): Promise<CryptoKey> {
+    this.key ??= this.loadOrCreateKey().catch((error) => {
+      this.key = undefined;
+      throw error;
+    });
+    return this.key;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const kept = await this.keys.load();
+    if (kept) return kept;
+    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have kept a key meanwhile; everyone then uses that one.
+    return this.keys.keep(fresh);
+  }
+}
+
+/** Holds the key in memory only (tests, or a browser without IndexedDB: credentials then last one session). */
+export class MemoryKeyHolder implements KeyHolder {
+  private key: CryptoKey | undefined;
+  async load(): Promise<CryptoKey | undefined> {
+    return this.key;
+  }
+  async keep(key: CryptoKey): Promise<CryptoKey> {
+    this.key ??= key;
+    return this.key;
+  }
+}
+
+const databaseName = 'jestro-vault';
+const storeName = 'keys';
+const keyName = 'credentials';
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Keeps the key as a structured-cloned CryptoKey in IndexedDB, which stores it without exposing its bytes. */
+export class IndexedDbKeyHolder implements KeyHolder {
+  private database: Promise<IDBDatabase> | undefined;
+
+  constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {}
+
+  async load(): Promise<CryptoKey | undefined> {
+    const database = await this.open();
+    const found = await requestResult(database.transaction(storeName).objectStore(storeName).get(keyName));
+    return (found as CryptoKey | undefined) ?? undefined;
+  }
+
+  async keep(key: CryptoKey): Promise<CryptoKey> {
+    const database = await this.open();
+    // One read-write transaction: the check and the put cannot interleave with another tab's.
+    const transaction = database.transaction(storeName, 'readwrite');
+    const store = transaction.objectStore(storeName);
+    const existing = (await requestResult(store.get(keyName))) as CryptoKey | undefined;
+    if (existing) return existing;
+    store.put(key, keyName);
+    await new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error);
+    });
+    return key;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.database ??= new Promise((resolve, reject) => {
+      const request = this.factory.open(databaseName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    return this.database;
+  }
+}

@@ -1,0 +1,143 @@
+// Commenting on a joke, deleting one's own joke and reporting another's, against the real server.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useHarness } from './harness.ts';
+
+const app = useHarness();
+const resultsDir = resolve(import.meta.dirname, '..', 'test-results');
+
+// One screenshot per screen the journey reached, written only when the journey fails.
+let shots: { name: string; png: Buffer }[] = [];
+beforeEach((context) => {
+  shots = [];
+  context.onTestFailed(() => {
+    mkdirSync(resultsDir, { recursive: true });
+    const prefix = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+    for (const shot of shots) writeFileSync(join(resultsDir, `${prefix}-${shot.name}.png`), shot.png);
+  });
+});
+
+async function keepScreen(page: Page, name: string): Promise<void> {
+  shots.push({ name, png: await page.screenshot({ fullPage: true }) });
+}
+
+interface Session {
+  page: Page;
+  token: string;
+  jokerId: string;
+}
+
+/** Signs the demo joker in through the sign-in screen and waits for the home feed. */
+async function signInAsDemo(): Promise<Session> {
+  const page = await app().openApp('/homepage/');
+  await page.waitForFunction(() => location.hash === '#/landing-page/');
+  await page.locator('input[name="username"]').fill('demo');
+  await page.locator('input[name="password"]').fill('jestro-demo');
+  const loginAnswer = page.waitForResponse((response) => response.url().includes('joker/login/'));
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.getByRole('button', { name: 'login', exact: true }).click(),
+  ]);
+  const login = await (await loginAnswer).json();
+  await page.waitForSelector('html[data-jestro-ready]');
+  await page.waitForFunction(() => location.hash === '#/homepage/');
+  return { page, token: String(login.token), jokerId: String(login.joker.id) };
+}
+
+/** Posts a joke straight to the API, as another device of the same joker would. */
+async function postJokeThroughApi(token: string, content: string): Promise<void> {
+  const response = await fetch(`${app().baseUrl}/api/joke/create/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams({ content }).toString(),
+  });
+  expect(response.status).toBe(200);
+}
+
+const cards = (page: Page) => page.locator('article.joke-card');
+
+async function confirmDialog(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^yes$/i }).click();
+}
+
+/** Opens an address of the app afresh, as a link or a bookmark would. */
+async function openAddress(page: Page, address: string): Promise<void> {
+  await page.goto(`${app().baseUrl}/#${address}`);
+  await page.reload();
+  await page.waitForSelector('html[data-jestro-ready]');
+}
+
+describe('comments and moderation', () => {
+  it('a comment appears on the comments screen and on the card after refresh', async () => {
+    const { page } = await signInAsDemo();
+    const card = cards(page).first();
+    await card.waitFor();
+    await keepScreen(page, 'home-feed');
+    const jokeId = await card.getAttribute('data-joke-id');
+
+    await card.getByRole('button', { name: 'comments', exact: true }).click();
+    await page.waitForFunction((id) => location.hash === `#/comments/${id}/commentsPage`, jokeId);
+    const field = page.getByPlaceholder('add new comment');
+    await field.waitFor();
+    const text = `Funny One ${Date.now()}`;
+    await field.fill(text);
+    await field.press('Enter');
+
+    await page.locator('.comment-row__text', { hasText: text }).waitFor();
+    await keepScreen(page, 'comments');
+    await expect(field.inputValue()).resolves.toBe('');
+
+    await openAddress(page, '/homepage/');
+    const refreshed = page.locator(`article.joke-card[data-joke-id="${jokeId}"]`).first();
+    await refreshed.locator('.joke-card__comment', { hasText: text }).waitFor();
+    await keepScreen(page, 'home-feed-after-refresh');
+  });
+
+  it("deleting one's own joke from the profile removes it", async () => {
+    const { page, token, jokerId } = await signInAsDemo();
+    const content = `To be deleted ${Date.now()}`;
+    await postJokeThroughApi(token, content);
+
+    await openAddress(page, `/profile/${jokerId}`);
+    const ownCard = cards(page).filter({ hasText: content });
+    await ownCard.waitFor();
+    await keepScreen(page, 'profile');
+
+    await ownCard.getByRole('button', { name: 'delete', exact: true }).click();
+    await page.getByText('Do you want to delete this joke ?').waitFor();
+    const deleted = page.waitForResponse((response) => response.url().includes('joke/delete/'));
+    await confirmDialog(page);
+    expect((await deleted).status()).toBe(200);
+
+    await page.getByText('Joke deleted !').waitFor();
+    await expect(ownCard.count()).resolves.toBe(0);
+    await keepScreen(page, 'profile-after-delete');
+  });
+
+  it("reporting another's joke removes it from the feed", async () => {
+    const { page } = await signInAsDemo();
+    await cards(page).first().waitFor();
+    const othersCard = cards(page)
+      .filter({ has: page.getByRole('button', { name: 'report', exact: true }) })
+      .first();
+    const jokeId = await othersCard.getAttribute('data-joke-id');
+    expect(jokeId).toBeTruthy();
+    await keepScreen(page, 'home-feed');
+
+    await othersCard.getByRole('button', { name: 'report', exact: true }).click();
+    await page.getByText('Report as offensive').waitFor();
+    const reported = page.waitForResponse((response) =>
+      response.url().includes('joke/mark-as-inappropriate/'),
+    );
+    await confirmDialog(page);
+    expect((await reported).status()).toBe(200);
+
+    await page.getByText('Joke marked as offensive !').waitFor();
+    await expect(page.locator(`article.joke-card[data-joke-id="${jokeId}"]`).count()).resolves.toBe(0);
+    await keepScreen(page, 'reported');
+    await confirmDialog(page);
+    await page.getByText('Thank you for your feedback.').waitFor();
+  });
+});

@@ -78,11 +78,13 @@ describe('sign-in screen', () => {
 
   it('stops the background when the screen goes away', async () => {
     const { services, view } = await show();
+    // Let the view library's own after-paint timers run out first; only the background's count matters.
+    vi.advanceTimersByTime(2000);
     const before = vi.getTimerCount();
     notSignedIn(services);
+    vi.advanceTimersByTime(2000);
     expect(vi.getTimerCount()).toBe(before + 1);
     view.unmount();
-    // Let the view library's own after-paint timers run out; a running background would still count.
     vi.advanceTimersByTime(2000);
     expect(vi.getTimerCount()).toBe(before);
   });

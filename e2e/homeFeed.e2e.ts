@@ -1,0 +1,77 @@
+// The home feed against the real server with the seeded demo data.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './harness.ts';
+
+const app = useHarness();
+
+const storySelector = '.home-page .joke-card, .home-page .follow-story';
+
+/** Signs in as the demo joker through the sign-in screen; the app reloads onto the feed. */
+async function signInToFeed(): Promise<Page> {
+  const page = await app().openApp('/homepage/');
+  await page.waitForFunction(() => location.hash === '#/landing-page/');
+  await page.locator('input[name="username"]').fill('demo');
+  await page.locator('input[name="password"]').fill('jestro-demo');
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.getByRole('button', { name: 'login', exact: true }).click(),
+  ]);
+  await page.waitForSelector('html[data-jestro-ready]');
+  await page.waitForFunction(() => location.hash === '#/homepage/');
+  await page.waitForSelector(storySelector);
+  return page;
+}
+
+function feedPagesAsked(page: Page): number[] {
+  const asked: number[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('joker/homepage-stories/')) asked.push(Number(url.searchParams.get('page')));
+  });
+  return asked;
+}
+
+async function scrollFeedToEnd(page: Page): Promise<void> {
+  await page.locator('.home-page__stories').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+}
+
+describe('the home feed', () => {
+  it('pages in as the joker scrolls, showing each joke once', async () => {
+    const page = await signInToFeed();
+    const asked = feedPagesAsked(page);
+    const firstCount = await page.locator(storySelector).count();
+    expect(firstCount).toBeGreaterThan(0);
+
+    const nextPage = page.waitForResponse((response) =>
+      /joker\/homepage-stories\/\?page=2\b/.test(response.url()),
+    );
+    await scrollFeedToEnd(page);
+    expect((await nextPage).status()).toBe(200);
+    await page.waitForFunction(
+      ({ selector, before }) => document.querySelectorAll(selector).length > before,
+      { selector: storySelector, before: firstCount },
+    );
+    expect(asked).toContain(2);
+
+    const jokeIds = await page
+      .locator('.home-page .joke-card')
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-joke-id')));
+    expect(new Set(jokeIds).size).toBe(jokeIds.length);
+  });
+
+  it('opens the profile of a tapped mention', async () => {
+    const page = await signInToFeed();
+    const mention = page.locator('.home-page .highlight--mention').first();
+    // Keep paging until a joke with a mention is in the feed.
+    for (let tries = 0; tries < 10 && (await mention.count()) === 0; tries++) {
+      await scrollFeedToEnd(page);
+      await page.waitForTimeout(400);
+    }
+    expect(await mention.count()).toBe(1);
+    const lookup = page.waitForResponse((response) => response.url().includes('joker/get-profile-id/'));
+    await mention.click();
+    expect((await lookup).status()).toBe(200);
+    await page.waitForFunction(() => /#\/profile\/[^/]+/.test(location.hash));
+  });
+});

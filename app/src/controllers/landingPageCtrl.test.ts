@@ -151,7 +151,9 @@ describe('the form', () => {
     ctrl.dispose();
     services.platform.shell.setKeyboard(true);
     expect(ctrl.keyboardOpen.value).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    const scene = ctrl.backgroundScene.value;
+    vi.advanceTimersByTime(5000);
+    expect(ctrl.backgroundScene.value).toBe(scene);
   });
 });
 

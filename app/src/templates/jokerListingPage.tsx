@@ -1,9 +1,9 @@
 // One screen for the likers and sharers of a joke and the followers or followings of a joker.
-import { ChevronLeft } from 'lucide-preact';
 import { useMemo } from 'preact/hooks';
 import { JokerListingCtrl, shownTitle } from '../controllers/jokerListingCtrl.ts';
 import { JokerListingRow } from './partials/jokerListingRow.tsx';
 import { PageEndTrigger } from './partials/pageEndTrigger.tsx';
+import { ScreenHeader } from './partials/screenHeader.tsx';
 import type { ScreenProps } from './screenTypes.ts';
 import '../styles/jokerListing.css';
 
@@ -14,12 +14,7 @@ export function JokerListingPage({ ctx }: ScreenProps) {
 
   return (
     <div class="jokers-listing">
-      <header class="jokers-listing__header">
-        <button type="button" class="jokers-listing__back" aria-label="back" onClick={() => ctx.goBack()}>
-          <ChevronLeft size={24} />
-        </button>
-        <h1 class="jokers-listing__title keep-case">{shownTitle(pageTitle)}</h1>
-      </header>
+      <ScreenHeader ctx={ctx} title={shownTitle(pageTitle)} keepCase />
       {pageTitle === 'Shares' && (
         <p class="jokers-listing__shares-note">this joke has been shared by following jokers</p>
       )}

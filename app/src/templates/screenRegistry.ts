@@ -3,8 +3,10 @@ import type { FunctionComponent } from 'preact';
 import { CommentsPage } from './commentsPage.tsx';
 import { HomePage } from './homePage.tsx';
 import { JokePage } from './jokePage.tsx';
+import { JokerListingPage } from './jokerListingPage.tsx';
 import { LandingPage } from './landingPage.tsx';
 import { headerOnlyScreen } from './partials/headerOnlyScreen.tsx';
+import { ProfilePage } from './profilePage.tsx';
 import type { ScreenProps } from './screenTypes.ts';
 
 export type ScreenComponent = FunctionComponent<ScreenProps>;
@@ -14,17 +16,17 @@ export const screenRegistry: Record<string, ScreenComponent> = {
   landingPage: LandingPage,
   registrationPage: headerOnlyScreen('register'),
   searchPage: headerOnlyScreen('explore'),
-  likersListingPage: headerOnlyScreen('likes'),
+  likersListingPage: JokerListingPage,
   commentsPage: CommentsPage,
-  sharesListingPage: headerOnlyScreen('shares'),
-  profilePage: headerOnlyScreen('profile'),
+  sharesListingPage: JokerListingPage,
+  profilePage: ProfilePage,
   settingsPage: headerOnlyScreen('settings'),
   facebookFriendsPage: headerOnlyScreen('facebook friends'),
   completeProfilePage: headerOnlyScreen('profile'),
   manageNotificationsPage: headerOnlyScreen('notification settings'),
   actedUponJokesPage: headerOnlyScreen('jokes'),
   activityLogPage: headerOnlyScreen('activity log'),
-  followersOrFollowingsPage: headerOnlyScreen('jokers'),
+  followersOrFollowingsPage: JokerListingPage,
   findJokers: headerOnlyScreen('find friends'),
   categoryJokesPage: headerOnlyScreen('category'),
   writeJokePage: headerOnlyScreen('write'),

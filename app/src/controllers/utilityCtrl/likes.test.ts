@@ -4,7 +4,7 @@ import { RecordingAnalytics } from '../../platform/testing/testPlatform.ts';
 import type { Joke, LikerEntry } from '../../records.ts';
 import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
 import { plainJokeList } from './jokeList.ts';
-import { heartBeatGeometry, heartBeatOf, proceedLikeOrUnlike } from './likes.ts';
+import { heartBeatOf, proceedLikeOrUnlike } from './likes.ts';
 import { UtilityCtrl } from './utilityCtrl.ts';
 
 const ann: LikerEntry = { id: 3, name: 'Ann', gender: 2 };
@@ -197,16 +197,5 @@ describe('heart-beat', () => {
     expect(heartBeatOf(ctx).value).toEqual({ jokeId: 2, tick: 1 });
     vi.advanceTimersByTime(1000);
     expect(heartBeatOf(ctx).value).toEqual({ jokeId: 2, tick: 16 });
-  });
-
-  it.each([
-    [0, { size: 24, marginRight: 0, marginBottom: 0 }],
-    [4, { size: 20, marginRight: 4, marginBottom: 0 }],
-    [8, { size: 24, marginRight: 0, marginBottom: -4 }],
-    [12, { size: 28, marginRight: -4, marginBottom: -8 }],
-    [14, { size: 26, marginRight: -2, marginBottom: -8 }],
-    [16, { size: 24, marginRight: 0, marginBottom: -8 }],
-  ])('after %i ticks the heart has %o', (tick, geometry) => {
-    expect(heartBeatGeometry(tick)).toEqual(geometry);
   });
 });

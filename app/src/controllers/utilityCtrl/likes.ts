@@ -31,29 +31,6 @@ export function heartBeatOf(ctx: UtilityCtrl): Signal<HeartBeat | null> {
   return beat;
 }
 
-export interface HeartGeometry {
-  /** Size of the like control in px. */
-  size: number;
-  /** Offsets in px from the control's resting right and bottom margins. */
-  marginRight: number;
-  marginBottom: number;
-}
-
-/**
- * The like control's size and margins after `tick` ticks of the beat (0 = at rest): shrink by 4, grow
- * back, swell by 4, settle. The right margin mirrors the size so the neighbouring controls stay put; the
- * bottom margin ends 8 px lower than it began.
- */
-export function heartBeatGeometry(tick: number, restingSize = 24): HeartGeometry {
-  const t = Math.max(0, Math.min(tick, heartBeatTicks));
-  const shrink = Math.min(t, 4);
-  const growBack = Math.min(Math.max(t - 4, 0), 4);
-  const swell = Math.min(Math.max(t - 8, 0), 4);
-  const settle = Math.max(t - 12, 0);
-  const change = -shrink + growBack + swell - settle;
-  return { size: restingSize + change, marginRight: 0 - change, marginBottom: 0 - (growBack + swell) };
-}
-
 function playHeartBeat(ctx: UtilityCtrl, jokeId: number): void {
   const beat = heartBeatOf(ctx);
   clearTimeout(beatTimers.get(ctx));

@@ -1,0 +1,165 @@
+// The profile screen: picture, follow control, HQ, counts and the joker's jokes.
+import { ArrowDown, ArrowUp, Check, History, Settings, UserPlus } from 'lucide-preact';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { hqRose, ProfilePageCtrl, showsHqLine } from '../controllers/profilePageCtrl.ts';
+import type { Joker } from '../records.ts';
+import { JokeCard } from './partials/jokeCard.tsx';
+import { PageEndTrigger } from './partials/pageEndTrigger.tsx';
+import { ScreenHeader } from './partials/screenHeader.tsx';
+import type { ScreenProps } from './screenTypes.ts';
+import '../styles/profilePage.css';
+
+/** How far the joker pulls down at the top before a release refreshes. */
+const pullThreshold = 64;
+
+function scrollContainerOf(element: HTMLElement | null): HTMLElement | null {
+  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
+    const overflowY = getComputedStyle(node).overflowY;
+    if ((overflowY === 'auto' || overflowY === 'scroll') && node.scrollHeight > node.clientHeight)
+      return node;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? null;
+}
+
+/** Pull-to-refresh by an overscroll at the top of the screen. */
+function usePullToRefresh(root: { current: HTMLElement | null }, onRefresh: () => void) {
+  const [pull, setPull] = useState(0);
+  const start = useRef<number | null>(null);
+  const handlers = {
+    onTouchStart(event: TouchEvent) {
+      const container = scrollContainerOf(root.current);
+      start.current = (container?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+    },
+    onTouchMove(event: TouchEvent) {
+      if (start.current === null) return;
+      setPull(Math.max(0, (event.touches[0]?.clientY ?? start.current) - start.current));
+    },
+    onTouchEnd() {
+      if (start.current !== null && pull >= pullThreshold) onRefresh();
+      start.current = null;
+      setPull(0);
+    },
+  };
+  return { pull, handlers };
+}
+
+function FollowButton({ ctrl }: { ctrl: ProfilePageCtrl }) {
+  const following = ctrl.followControl.following.value;
+  return (
+    <button
+      type="button"
+      class={following ? 'profile-follow profile-follow--on' : 'profile-follow'}
+      aria-pressed={following}
+      onClick={() => ctrl.toggleFollow()}
+    >
+      {following ? <Check size={18} aria-hidden="true" /> : <UserPlus size={18} aria-hidden="true" />}
+      <span>{following ? 'following' : 'follow'}</span>
+    </button>
+  );
+}
+
+function Counts({ ctrl, profile }: { ctrl: ProfilePageCtrl; profile: Joker }) {
+  const followers = ctrl.selfProfile.value
+    ? profile.followers_count
+    : ctrl.followControl.followersCount?.value;
+  return (
+    <div class="profile-counts">
+      <div class="profile-count">
+        <button type="button" class="profile-count__number" onClick={() => ctrl.scrollToJokes()}>
+          {profile.jokes_count ?? 0}
+        </button>
+        <span class="profile-count__label">jokes</span>
+      </div>
+      <button type="button" class="profile-count" onClick={() => ctrl.showFollowersOrFollowings('followers')}>
+        <span class="profile-count__number">{followers ?? 0}</span>
+        <span class="profile-count__label">followers</span>
+      </button>
+      <button type="button" class="profile-count" onClick={() => ctrl.showFollowersOrFollowings('following')}>
+        <span class="profile-count__number">{profile.followings_count ?? 0}</span>
+        <span class="profile-count__label">following</span>
+      </button>
+    </div>
+  );
+}
+
+export function ProfilePage({ ctx }: ScreenProps) {
+  const ctrl = useMemo(() => new ProfilePageCtrl(ctx), [ctx]);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ctrl.open();
+    return () => ctrl.dispose();
+  }, [ctrl]);
+
+  const scrollRequest = ctrl.scrollRequest.value;
+  useEffect(() => {
+    if (scrollRequest)
+      scrollContainerOf(root.current)?.scrollTo({ top: scrollRequest.top, behavior: 'smooth' });
+  }, [scrollRequest]);
+
+  const { pull, handlers } = usePullToRefresh(root, () => ctrl.refreshProfilePage());
+  const profile = ctrl.profileData.value;
+  const jokes = ctrl.allJokes.value;
+  const self = ctrl.selfProfile.value;
+  const loading = ctrl.loading.value;
+  ctx.getGenericNameForJokes(jokes);
+
+  const headerControl = profile ? (
+    <button
+      type="button"
+      class="profile-header-control"
+      aria-label={self ? 'settings' : 'activity log'}
+      onClick={() => ctrl.openHeaderControl()}
+    >
+      {self ? <Settings size={22} aria-hidden="true" /> : <History size={22} aria-hidden="true" />}
+    </button>
+  ) : undefined;
+
+  return (
+    <div class="screen profile-page" ref={root} {...handlers}>
+      <ScreenHeader ctx={ctx} title={profile?.name ?? ''} keepCase right={headerControl} />
+      {(pull > 0 || ctrl.refreshing.value) && (
+        <p class="profile-pull" style={{ height: `${Math.min(pull, pullThreshold) || 32}px` }}>
+          {pull > 0 ? 'Pull to refresh...' : 'Refreshing!'}
+        </p>
+      )}
+      {profile && (
+        <section class="profile-summary">
+          <img
+            class="profile-picture"
+            src={profile.profile_picture || ctx.noPhotoUrl(profile.gender)}
+            alt=""
+            width={130}
+            height={130}
+            decoding="async"
+          />
+          {!self && <FollowButton ctrl={ctrl} />}
+          {showsHqLine(profile) && (
+            <button type="button" class="profile-hq" onClick={() => ctrl.aboutSHQ()}>
+              <span class="keep-case">{`HQ - ${profile.shq}`}</span>
+              {hqRose(profile) ? (
+                <ArrowUp size={18} class="profile-hq__up" aria-label="risen" />
+              ) : (
+                <ArrowDown size={18} class="profile-hq__down" aria-label="fallen" />
+              )}
+            </button>
+          )}
+          <Counts ctrl={ctrl} profile={profile} />
+        </section>
+      )}
+      <div class="profile-jokes">
+        {jokes.map((joke, index) => (
+          <JokeCard key={joke.id} ctx={ctx} list={ctrl.jokeList} index={index} joke={joke} form="jokes" />
+        ))}
+      </div>
+      {profile && jokes.length === 0 && !ctrl.moreJokes.value && (
+        <p class="profile-no-jokes">No Jokes yet.</p>
+      )}
+      <PageEndTrigger
+        active={Boolean(profile) && ctrl.moreJokes.value && !ctrl.pagingHalted.value}
+        ready={!loading}
+        onTrigger={() => ctrl.loadMoreJokes()}
+        distance="10%"
+      />
+    </div>
+  );
+}

@@ -13,21 +13,23 @@ export function JokerListingPage({ ctx }: ScreenProps) {
   const jokers = ctrl.jokers.value;
 
   return (
-    <div class="jokers-listing">
+    <div class="screen jokers-listing">
       <ScreenHeader ctx={ctx} title={shownTitle(pageTitle)} keepCase />
-      {pageTitle === 'Shares' && (
-        <p class="jokers-listing__shares-note">this joke has been shared by following jokers</p>
-      )}
-      {jokers.map((joker, index) => (
-        <JokerListingRow key={`${joker.id}:${index}`} ctx={ctx} joker={joker} />
-      ))}
-      {jokers.length === 0 && <p class="jokers-listing__empty">nothing to see here.</p>}
-      <PageEndTrigger
-        active={ctrl.moreListingJokers.value}
-        ready={!ctrl.loading.value}
-        onTrigger={() => ctrl.getJokerListing()}
-        distance="5px"
-      />
+      <div class="jokers-listing__list">
+        {pageTitle === 'Shares' && (
+          <p class="jokers-listing__shares-note">this joke has been shared by following jokers</p>
+        )}
+        {jokers.map((joker, index) => (
+          <JokerListingRow key={`${joker.id}:${index}`} ctx={ctx} joker={joker} />
+        ))}
+        {jokers.length === 0 && <p class="jokers-listing__empty">nothing to see here.</p>}
+        <PageEndTrigger
+          active={ctrl.moreListingJokers.value}
+          ready={!ctrl.loading.value}
+          onTrigger={() => ctrl.getJokerListing()}
+          distance="5px"
+        />
+      </div>
     </div>
   );
 }

@@ -12,23 +12,13 @@ import '../styles/profilePage.css';
 /** How far the joker pulls down at the top before a release refreshes. */
 const pullThreshold = 64;
 
-function scrollContainerOf(element: HTMLElement | null): HTMLElement | null {
-  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
-    const overflowY = getComputedStyle(node).overflowY;
-    if ((overflowY === 'auto' || overflowY === 'scroll') && node.scrollHeight > node.clientHeight)
-      return node;
-  }
-  return (document.scrollingElement as HTMLElement | null) ?? null;
-}
-
 /** Pull-to-refresh by an overscroll at the top of the screen. */
-function usePullToRefresh(root: { current: HTMLElement | null }, onRefresh: () => void) {
+function usePullToRefresh(scroller: { current: HTMLElement | null }, onRefresh: () => void) {
   const [pull, setPull] = useState(0);
   const start = useRef<number | null>(null);
   const handlers = {
     onTouchStart(event: TouchEvent) {
-      const container = scrollContainerOf(root.current);
-      start.current = (container?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+      start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
     },
     onTouchMove(event: TouchEvent) {
       if (start.current === null) return;
@@ -84,7 +74,7 @@ function Counts({ ctrl, profile }: { ctrl: ProfilePageCtrl; profile: Joker }) {
 
 export function ProfilePage({ ctx }: ScreenProps) {
   const ctrl = useMemo(() => new ProfilePageCtrl(ctx), [ctx]);
-  const root = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
     ctrl.open();
     return () => ctrl.dispose();
@@ -92,11 +82,10 @@ export function ProfilePage({ ctx }: ScreenProps) {
 
   const scrollRequest = ctrl.scrollRequest.value;
   useEffect(() => {
-    if (scrollRequest)
-      scrollContainerOf(root.current)?.scrollTo({ top: scrollRequest.top, behavior: 'smooth' });
+    if (scrollRequest) scroller.current?.scrollTo({ top: scrollRequest.top, behavior: 'smooth' });
   }, [scrollRequest]);
 
-  const { pull, handlers } = usePullToRefresh(root, () => ctrl.refreshProfilePage());
+  const { pull, handlers } = usePullToRefresh(scroller, () => ctrl.refreshProfilePage());
   const profile = ctrl.profileData.value;
   const jokes = ctrl.allJokes.value;
   const self = ctrl.selfProfile.value;
@@ -115,51 +104,53 @@ export function ProfilePage({ ctx }: ScreenProps) {
   ) : undefined;
 
   return (
-    <div class="screen profile-page" ref={root} {...handlers}>
+    <div class="screen profile-page">
       <ScreenHeader ctx={ctx} title={profile?.name ?? ''} keepCase right={headerControl} />
-      {(pull > 0 || ctrl.refreshing.value) && (
-        <p class="profile-pull" style={{ height: `${Math.min(pull, pullThreshold) || 32}px` }}>
-          {pull > 0 ? 'Pull to refresh...' : 'Refreshing!'}
-        </p>
-      )}
-      {profile && (
-        <section class="profile-summary">
-          <img
-            class="profile-picture"
-            src={profile.profile_picture || ctx.noPhotoUrl(profile.gender)}
-            alt=""
-            width={130}
-            height={130}
-            decoding="async"
-          />
-          {!self && <FollowButton ctrl={ctrl} />}
-          {showsHqLine(profile) && (
-            <button type="button" class="profile-hq" onClick={() => ctrl.aboutSHQ()}>
-              <span class="keep-case">{`HQ - ${profile.shq}`}</span>
-              {hqRose(profile) ? (
-                <ArrowUp size={18} class="profile-hq__up" aria-label="risen" />
-              ) : (
-                <ArrowDown size={18} class="profile-hq__down" aria-label="fallen" />
-              )}
-            </button>
-          )}
-          <Counts ctrl={ctrl} profile={profile} />
-        </section>
-      )}
-      <div class="profile-jokes">
-        {jokes.map((joke, index) => (
-          <JokeCard key={joke.id} ctx={ctx} list={ctrl.jokeList} index={index} joke={joke} form="jokes" />
-        ))}
+      <div class="profile-page__scroller" ref={scroller} {...handlers}>
+        {(pull > 0 || ctrl.refreshing.value) && (
+          <p class="profile-pull" style={{ height: `${Math.min(pull, pullThreshold) || 32}px` }}>
+            {pull > 0 ? 'Pull to refresh...' : 'Refreshing!'}
+          </p>
+        )}
+        {profile && (
+          <section class="profile-summary">
+            <img
+              class="profile-picture"
+              src={profile.profile_picture || ctx.noPhotoUrl(profile.gender)}
+              alt=""
+              width={130}
+              height={130}
+              decoding="async"
+            />
+            {!self && <FollowButton ctrl={ctrl} />}
+            {showsHqLine(profile) && (
+              <button type="button" class="profile-hq" onClick={() => ctrl.aboutSHQ()}>
+                <span class="keep-case">{`HQ - ${profile.shq}`}</span>
+                {hqRose(profile) ? (
+                  <ArrowUp size={18} class="profile-hq__up" aria-label="risen" />
+                ) : (
+                  <ArrowDown size={18} class="profile-hq__down" aria-label="fallen" />
+                )}
+              </button>
+            )}
+            <Counts ctrl={ctrl} profile={profile} />
+          </section>
+        )}
+        <div class="profile-jokes">
+          {jokes.map((joke, index) => (
+            <JokeCard key={joke.id} ctx={ctx} list={ctrl.jokeList} index={index} joke={joke} form="jokes" />
+          ))}
+        </div>
+        {profile && jokes.length === 0 && !ctrl.moreJokes.value && (
+          <p class="profile-no-jokes">No Jokes yet.</p>
+        )}
+        <PageEndTrigger
+          active={Boolean(profile) && ctrl.moreJokes.value && !ctrl.pagingHalted.value}
+          ready={!loading}
+          onTrigger={() => ctrl.loadMoreJokes()}
+          distance="10%"
+        />
       </div>
-      {profile && jokes.length === 0 && !ctrl.moreJokes.value && (
-        <p class="profile-no-jokes">No Jokes yet.</p>
-      )}
-      <PageEndTrigger
-        active={Boolean(profile) && ctrl.moreJokes.value && !ctrl.pagingHalted.value}
-        ready={!loading}
-        onTrigger={() => ctrl.loadMoreJokes()}
-        distance="10%"
-      />
     </div>
   );
 }

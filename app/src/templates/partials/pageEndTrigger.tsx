@@ -12,6 +12,15 @@ export interface PageEndTriggerProps {
   distance?: string;
 }
 
+/** The list's scrolling ancestor, so the distance is measured within it; the viewport otherwise. */
+function scrollingAncestorOf(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const overflowY = getComputedStyle(node).overflowY;
+    if (overflowY === 'auto' || overflowY === 'scroll') return node;
+  }
+  return null;
+}
+
 export function PageEndTrigger({ active, ready = true, onTrigger, distance = '5px' }: PageEndTriggerProps) {
   const element = useRef<HTMLDivElement>(null);
   const latestTrigger = useRef(onTrigger);
@@ -26,7 +35,7 @@ export function PageEndTrigger({ active, ready = true, onTrigger, distance = '5p
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) latestTrigger.current();
       },
-      { rootMargin: `0px 0px ${distance} 0px` },
+      { root: scrollingAncestorOf(target), rootMargin: `0px 0px ${distance} 0px` },
     );
     observer.observe(target);
     return () => observer.disconnect();

@@ -12,6 +12,7 @@ import { MediaStore } from './media/mediaStore.ts';
 import { installAuthHook } from './plugins/auth.ts';
 import { clientAppRoutes } from './plugins/clientApp.ts';
 import { installErrorHandling } from './plugins/errors.ts';
+import { authRoutes } from './routes/auth.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,14 +27,14 @@ declare module 'fastify' {
 export const maxUploadBytes = 8 * 1024 * 1024;
 
 // Route modules mounted under /api, each registering its catalogue paths with a leading slash ('/joker/login/').
-const apiRouteModules: FastifyPluginAsync[] = [];
+const apiRouteModules: FastifyPluginAsync[] = [authRoutes];
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const media = new MediaStore(path.join(config.dataDir, 'media'));
   await media.init();
   const { db, engine } = await openDatabase(config);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, engine === 'postgres' ? config.databaseSchema : null);
   } catch (error) {
     await db.destroy();
     throw error;

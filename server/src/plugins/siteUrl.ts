@@ -4,3 +4,8 @@ import type { FastifyRequest } from 'fastify';
 export function webSiteUrl(request: FastifyRequest): string {
   return request.server.config.publicUrl ?? `${request.protocol}://${request.host}/`;
 }
+
+/** The public address for links sent out of band (e-mails): never taken from the request's Host header. */
+export function configuredSiteUrl(config: { publicUrl: string | null; host: string; port: number }): string {
+  return config.publicUrl ?? `http://${config.host}:${config.port}/`;
+}

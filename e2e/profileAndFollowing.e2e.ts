@@ -1,0 +1,145 @@
+// Liking a joke and following a joker from the profile, against the real server with the demo data.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useHarness } from './harness.ts';
+
+const app = useHarness();
+const resultsDir = resolve(import.meta.dirname, '..', 'test-results');
+const cardSelector = '.home-page .joke-card';
+
+// One screenshot per screen the journey reached, written only when the journey fails.
+let shots: { name: string; png: Buffer }[] = [];
+beforeEach((context) => {
+  shots = [];
+  context.onTestFailed(() => {
+    mkdirSync(resultsDir, { recursive: true });
+    const prefix = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+    for (const shot of shots) writeFileSync(join(resultsDir, `${prefix}-${shot.name}.png`), shot.png);
+  });
+});
+
+async function keepScreen(page: Page, name: string): Promise<void> {
+  shots.push({ name, png: await page.screenshot({ fullPage: true }) });
+}
+
+async function signInToFeed(): Promise<Page> {
+  const page = await app().openApp('/homepage/');
+  await page.waitForFunction(() => location.hash === '#/landing-page/');
+  await page.locator('input[name="username"]').fill('demo');
+  await page.locator('input[name="password"]').fill('jestro-demo');
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.getByRole('button', { name: 'login', exact: true }).click(),
+  ]);
+  await page.waitForSelector('html[data-jestro-ready]');
+  await page.waitForFunction(() => location.hash === '#/homepage/');
+  await page.waitForSelector(cardSelector);
+  await keepScreen(page, 'feed');
+  return page;
+}
+
+/** The demo joker's token and id, straight from the server, to look up the seeded data. */
+async function demoSession(): Promise<{ token: string; jokerId: number }> {
+  const response = await fetch(`${app().baseUrl}/joker/login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: 'demo', password: 'jestro-demo' }),
+  });
+  const body = (await response.json()) as { token: string; joker: { id: number } };
+  return { token: body.token, jokerId: Number(body.joker.id) };
+}
+
+interface ProfileAnswer {
+  profile: { id: number; name: string; is_following: boolean; followers_count: number; jokes_count: number };
+}
+
+/** A seeded joker with jokes whom the demo joker does not follow yet. */
+async function unfollowedJokerWithJokes(): Promise<ProfileAnswer['profile']> {
+  const { token, jokerId } = await demoSession();
+  for (let id = 1; id <= 50; id++) {
+    if (id === jokerId) continue;
+    const response = await fetch(`${app().baseUrl}/joker/profile/${id}/?page=1`, { headers: { token } });
+    if (response.status !== 200) continue;
+    const { profile } = (await response.json()) as ProfileAnswer;
+    if (profile && !profile.is_following && profile.jokes_count > 0) return profile;
+  }
+  throw new Error('the demo data has no joker with jokes that the demo joker does not follow');
+}
+
+async function scrollFeedToEnd(page: Page): Promise<void> {
+  await page.locator('.home-page__stories').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+}
+
+describe('likes and following', () => {
+  it('liking shows "You liked this joke" and survives a reload as the server’s state', async () => {
+    const page = await signInToFeed();
+    const card = page.locator(`${cardSelector}:has(.joke-card__like:not(.joke-card__like--liked))`).first();
+    const jokeId = await card.getAttribute('data-joke-id');
+    expect(jokeId).toBeTruthy();
+    const sameCard = page.locator(`${cardSelector}[data-joke-id="${jokeId}"]`).first();
+
+    const liked = page.waitForResponse((r) => r.url().includes('joke/like-or-unlike/'));
+    await sameCard.getByRole('button', { name: 'like', exact: true }).click();
+    await expect
+      .poll(() => sameCard.locator('.joke-card__likers-text').textContent())
+      .toMatch(/^You( and \d+ other)? liked this joke$|^You, .* liked this joke$/);
+    expect((await liked).status()).toBe(200);
+    await keepScreen(page, 'liked');
+
+    await page.reload();
+    await page.waitForSelector('html[data-jestro-ready]');
+    await page.waitForSelector(cardSelector);
+    const reloaded = page.locator(`${cardSelector}[data-joke-id="${jokeId}"]`).first();
+    await keepScreen(page, 'reloaded');
+    expect(await reloaded.locator('.joke-card__likers-text').textContent()).toMatch(
+      /^You\b.*liked this joke$/,
+    );
+    expect(await reloaded.locator('.joke-card__like--liked').count()).toBe(1);
+  });
+
+  it('following from a profile raises the followers count and brings the joker’s stories into the feed', async () => {
+    const joker = await unfollowedJokerWithJokes();
+    const page = await signInToFeed();
+
+    await page.evaluate((id) => {
+      location.hash = `#/home/profile/${id}`;
+    }, joker.id);
+    const follow = page.locator('.profile-page .profile-follow');
+    await follow.waitFor();
+    await keepScreen(page, 'profile');
+    const followers = page.locator('.profile-page .profile-count').nth(1).locator('.profile-count__number');
+    expect(await followers.textContent()).toBe(String(joker.followers_count));
+    expect(await follow.textContent()).toBe('follow');
+
+    const followed = page.waitForResponse((r) => r.url().includes('joker/follow-or-unfollow/'));
+    await follow.click();
+    expect(await follow.textContent()).toBe('following');
+    expect(await followers.textContent()).toBe(String(joker.followers_count + 1));
+    expect((await followed).status()).toBe(200);
+    await keepScreen(page, 'followed');
+
+    // After a reload the server's own count agrees.
+    await page.reload();
+    await page.waitForSelector('html[data-jestro-ready]');
+    await page.locator('.profile-page .profile-follow--on').waitFor();
+    expect(await followers.textContent()).toBe(String(joker.followers_count + 1));
+
+    await page.evaluate(() => {
+      location.hash = '#/homepage/';
+    });
+    await page.reload();
+    await page.waitForSelector('html[data-jestro-ready]');
+    await page.waitForSelector(cardSelector);
+    const byJoker = page.locator(`${cardSelector} .joke-card__name`, {
+      hasText: new RegExp(`^${joker.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i'),
+    });
+    for (let tries = 0; tries < 10 && (await byJoker.count()) === 0; tries++) {
+      await scrollFeedToEnd(page);
+      await page.waitForTimeout(400);
+    }
+    await keepScreen(page, 'feed-after-follow');
+    expect(await byJoker.count()).toBeGreaterThan(0);
+  });
+});

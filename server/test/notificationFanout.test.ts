@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type FanoutFacts,
   NOTIFICATION_KIND as K,
   notificationDisplayText,
   notificationReceivers,
@@ -8,7 +9,7 @@ import {
 
 describe('notificationReceivers', () => {
   const actorId = 1;
-  it.each([
+  it.each<[string, Omit<FanoutFacts, 'actorId'>, number[]]>([
     ['like goes to the author', { kind: K.like, jokeAuthorId: 2 }, [2]],
     ['like of an own joke goes to nobody', { kind: K.like, jokeAuthorId: 1 }, []],
     ['comment ignores created_for', { kind: K.comment, jokeAuthorId: 3, createdFor: 9 }, [3]],
@@ -20,7 +21,7 @@ describe('notificationReceivers', () => {
     ['mentions, once each, never the writer', { kind: K.commentTag, mentionedIds: [5, 1, 5, 6] }, [5, 6]],
     ['joke mentions ignore the author field', { kind: K.jokeTag, mentionedIds: [7], jokeAuthorId: 1 }, [7]],
     ['contact owners', { kind: K.contactRegister, contactOwnerIds: [8, 9, 1] }, [8, 9]],
-  ] as const)('%s', (_name, facts, expected) => {
+  ])('%s', (_name, facts, expected) => {
     expect(notificationReceivers({ actorId, ...facts })).toEqual(expected);
   });
 });

@@ -1,3 +1,6 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
 // Categories ("#" words) and mentions ("@" words) live inside a joke's text; the server finds them
 // with the same token rules the card uses to highlight them, so what is tappable is what is indexed.
 
@@ -91,4 +94,67 @@ export function mentionedUsernames(text: string): string[] {
     if (trimmed && trimmed !== bare) names.push(trimmed);
   }
   return unique(names);
+}
+
+/** Ids of the jokers a text mentions (usernames compared without regard to case). */
+export async function mentionedJokerIds(db: Kysely<Database>, text: string): Promise<number[]> {
+  const names = mentionedUsernames(text);
+  if (names.length === 0) return [];
+  const rows = await db
+    .selectFrom('jokers')
+    .select('id')
+    .where((eb) =>
+      eb(
+        eb.fn('lower', ['username']),
+        'in',
+        names.map((n) => n.toLowerCase()),
+      ),
+    )
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** Links a new joke to the categories (created on first use) and the jokers its text names. */
+export async function indexJokeText(
+  db: Kysely<Database>,
+  jokeId: number,
+  text: string,
+  now: number,
+): Promise<void> {
+  const categories = categoriesFromText(text);
+  if (categories.length > 0) {
+    await db
+      .insertInto('categories')
+      .values(
+        categories.map((c) => ({
+          name: c.name.slice(0, 200),
+          name_key: c.key.slice(0, 200),
+          created_at: now,
+        })),
+      )
+      .onConflict((oc) => oc.column('name_key').doNothing())
+      .execute();
+    const rows = await db
+      .selectFrom('categories')
+      .select('id')
+      .where(
+        'name_key',
+        'in',
+        categories.map((c) => c.key.slice(0, 200)),
+      )
+      .execute();
+    await db
+      .insertInto('joke_categories')
+      .values(rows.map((row) => ({ joke_id: jokeId, category_id: row.id })))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+  const mentioned = await mentionedJokerIds(db, text);
+  if (mentioned.length > 0) {
+    await db
+      .insertInto('joke_mentions')
+      .values(mentioned.map((jokerId) => ({ joke_id: jokeId, joker_id: jokerId })))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
 }

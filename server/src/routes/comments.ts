@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import { commentRecord, jokersById } from '../domain/jokeRecords.ts';
+import {
+  BadInput,
+  fieldsOf,
+  optionalText,
+  pageOffset,
+  pageSize,
+  requiredId,
+  requiredPage,
+} from '../plugins/fields.ts';
+import { gone, notAllowed, visibleJoke } from './jokes.ts';
+
+export const MAX_COMMENT_LENGTH = 2000;
+
+export async function commentRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  // Oldest first: the comments screen appends new comments at the end.
+  app.get('/joke/get-comments/', async (request, reply) => {
+    const fields = fieldsOf(request);
+    const jokeId = requiredId(fields, 'joke_id');
+    const all = fields.all === 'true';
+    const page = all ? 1 : requiredPage(fields);
+    const joke = await visibleJoke(db, jokeId, request.jokerId);
+    if (!joke) return gone(reply);
+    let query = db
+      .selectFrom('comments')
+      .selectAll()
+      .where('joke_id', '=', jokeId)
+      .orderBy('created_at')
+      .orderBy('id');
+    if (!all) query = query.limit(pageSize).offset(pageOffset(page));
+    const rows = await query.execute();
+    const people = await jokersById(
+      db,
+      rows.map((row) => row.joker_id),
+    );
+    const now = Date.now();
+    const comments = rows.flatMap((row) => {
+      const commenter = people.get(row.joker_id);
+      return commenter ? [commentRecord(row, commenter, joke.joker_id, now)] : [];
+    });
+    return { comments, total_comments: joke.comments_count };
+  });
+
+  app.post('/joke/comment/', async (request, reply) => {
+    const fields = fieldsOf(request);
+    // Kept exactly as typed: a comment of blanks is still a comment.
+    const text = optionalText(fields, 'comment', MAX_COMMENT_LENGTH);
+    if (text === '') throw new BadInput('"comment" is missing.');
+    const jokeId = requiredId(fields, 'joke_id');
+    const joke = await visibleJoke(db, jokeId, request.jokerId);
+    if (!joke) return gone(reply);
+    const row = await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('comments')
+        .values({ joke_id: jokeId, joker_id: request.jokerId, comment: text, created_at: Date.now() })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('jokes')
+        .set((eb) => ({ comments_count: eb('comments_count', '+', 1) }))
+        .where('id', '=', jokeId)
+        .execute();
+      return inserted;
+    });
+    const people = await jokersById(db, [request.jokerId]);
+    return { data: commentRecord(row, people.get(request.jokerId)!, joke.joker_id, Date.now()) };
+  });
+
+  app.post('/joke/delete-comment/', async (request, reply) => {
+    const fields = fieldsOf(request);
+    const jokeId = requiredId(fields, 'joke_id');
+    const commentId = requiredId(fields, 'comment_id');
+    const found = await db
+      .selectFrom('comments')
+      .innerJoin('jokes', 'jokes.id', 'comments.joke_id')
+      .select(['comments.joker_id as writer_id', 'jokes.joker_id as author_id'])
+      .where('comments.id', '=', commentId)
+      .where('comments.joke_id', '=', jokeId)
+      .executeTakeFirst();
+    if (!found) return gone(reply, 'comment');
+    if (found.writer_id !== request.jokerId && found.author_id !== request.jokerId) {
+      return notAllowed(reply, "Only the comment's writer or the joke's author can delete it.");
+    }
+    await db.transaction().execute(async (trx) => {
+      const removed = await trx.deleteFrom('comments').where('id', '=', commentId).executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) {
+        await trx
+          .updateTable('jokes')
+          .set((eb) => ({ comments_count: eb('comments_count', '-', 1) }))
+          .where('id', '=', jokeId)
+          .execute();
+      }
+    });
+    return {};
+  });
+}

@@ -1,0 +1,185 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { hqOfOther, hqSeenByOwner } from '../domain/hq.ts';
+import { buildJokeRecords, buildStoryRecords, type Db, FOLLOW_KIND } from '../domain/jokeRecords.ts';
+import { genderOf } from '../domain/jokerRecords.ts';
+import { BadInput, fieldsOf, pageOffset, pageSize, requiredPage } from '../plugins/fields.ts';
+import { gone, recordContext } from './jokes.ts';
+
+/** Joke stories about a joke that is gone, or that the viewer reported, are never told. */
+const storyIsVisible = (viewerId: number) =>
+  sql<boolean>`(activities.kind = ${FOLLOW_KIND} or exists (select 1 from jokes where jokes.id = activities.joke_id
+    and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ${viewerId})))`;
+
+const actedUpon = ['popular', 'liked', 'commented', 'shared'] as const;
+
+async function actedUponJokeRows(db: Db, viewerId: number, action: string, page: number) {
+  const offset = pageOffset(page);
+  if (action === 'popular') {
+    return db
+      .selectFrom('jokes')
+      .selectAll()
+      .where('joker_id', '=', viewerId)
+      .orderBy(sql`likes_count + 2 * comments_count + 3 * shares_count`, 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset(offset)
+      .execute();
+  }
+  const table = action === 'liked' ? 'likes' : action === 'commented' ? 'comments' : 'shares';
+  // Each joke once, by the joker's latest act on it.
+  const acts = await db
+    .selectFrom(table)
+    .select(['joke_id', (eb) => eb.fn.max('created_at').as('last')])
+    .where('joker_id', '=', viewerId)
+    .groupBy('joke_id')
+    .orderBy('last', 'desc')
+    .orderBy('joke_id', 'desc')
+    .limit(pageSize)
+    .offset(offset)
+    .execute();
+  if (acts.length === 0) return [];
+  const rows = await db
+    .selectFrom('jokes')
+    .selectAll()
+    .where(
+      'id',
+      'in',
+      acts.map((a) => a.joke_id),
+    )
+    .execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return acts.flatMap((a) => (byId.has(a.joke_id) ? [byId.get(a.joke_id)!] : []));
+}
+
+export async function feedRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  // What the jokers one follows did, and what one did oneself, newest first.
+  app.get('/joker/homepage-stories/', async (request) => {
+    const page = requiredPage(fieldsOf(request));
+    const viewerId = request.jokerId;
+    const activities = await db
+      .selectFrom('activities')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb('joker_id', '=', viewerId),
+          eb(
+            'joker_id',
+            'in',
+            eb.selectFrom('follows').select('followed_id').where('follower_id', '=', viewerId),
+          ),
+        ]),
+      )
+      .where(storyIsVisible(viewerId))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset(pageOffset(page))
+      .execute();
+    return { stories: await buildStoryRecords(recordContext(request), activities) };
+  });
+
+  app.get('/joker/get-latest-joke/', async (request) => {
+    const latest = await db
+      .selectFrom('activities')
+      .selectAll()
+      .where('joker_id', '=', request.jokerId)
+      .where(storyIsVisible(request.jokerId))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .execute();
+    const [story] = await buildStoryRecords(recordContext(request), latest);
+    return { latest_story: story ?? null };
+  });
+
+  app.get('/joker/profile/:profileId/', async (request, reply) => {
+    const page = requiredPage(fieldsOf(request));
+    const segment = String((request.params as { profileId: string }).profileId ?? '');
+    // Links may carry a username instead of an id.
+    const joker = /^\d{1,15}$/.test(segment)
+      ? await db.selectFrom('jokers').selectAll().where('id', '=', Number(segment)).executeTakeFirst()
+      : await db
+          .selectFrom('jokers')
+          .selectAll()
+          .where('username', '=', segment.replace(/^@/, ''))
+          .executeTakeFirst();
+    if (!joker) return gone(reply, 'joker');
+    const self = joker.id === request.jokerId;
+    const ctx = recordContext(request);
+    const [jokeRows, counts, following, hq] = await Promise.all([
+      db
+        .selectFrom('jokes')
+        .selectAll()
+        .where('joker_id', '=', joker.id)
+        .where(
+          sql<boolean>`not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ${request.jokerId})`,
+        )
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset(pageOffset(page))
+        .execute(),
+      db
+        .selectNoFrom((eb) => [
+          eb
+            .selectFrom('jokes')
+            .select(eb.fn.countAll<number>().as('n'))
+            .where('joker_id', '=', joker.id)
+            .as('jokes_count'),
+          eb
+            .selectFrom('follows')
+            .select(eb.fn.countAll<number>().as('n'))
+            .where('followed_id', '=', joker.id)
+            .as('followers_count'),
+          eb
+            .selectFrom('follows')
+            .select(eb.fn.countAll<number>().as('n'))
+            .where('follower_id', '=', joker.id)
+            .as('followings_count'),
+        ])
+        .executeTakeFirstOrThrow(),
+      self
+        ? Promise.resolve(undefined)
+        : db
+            .selectFrom('follows')
+            .select('followed_id')
+            .where('follower_id', '=', request.jokerId)
+            .where('followed_id', '=', joker.id)
+            .executeTakeFirst(),
+      self && page === 1 ? hqSeenByOwner(db, joker.id, ctx.now) : hqOfOther(db, joker.id),
+    ]);
+    return {
+      profile: {
+        id: joker.id,
+        name: joker.name,
+        username: joker.username,
+        profile_picture: joker.profile_picture,
+        gender: genderOf(joker),
+        is_following: following !== undefined,
+        // Contact details are shown to their owner only.
+        ...(self
+          ? { email: joker.email ?? '', mobile: joker.mobile ?? '', date_of_birth: joker.date_of_birth ?? '' }
+          : {}),
+        shq: hq.shq,
+        shq_delta: hq.shq_delta,
+        jokes_count: Number(counts.jokes_count ?? 0),
+        followers_count: Number(counts.followers_count ?? 0),
+        followings_count: Number(counts.followings_count ?? 0),
+        jokes: await buildJokeRecords(ctx, jokeRows),
+      },
+    };
+  });
+
+  app.get('/joker/get-acted-upon-jokes/:action/', async (request) => {
+    const page = requiredPage(fieldsOf(request));
+    const action = String((request.params as { action: string }).action ?? '');
+    if (!(actedUpon as readonly string[]).includes(action)) {
+      throw new BadInput(`The list must be one of: ${actedUpon.join(', ')}.`);
+    }
+    const rows = await actedUponJokeRows(db, request.jokerId, action, page);
+    return { acted_upon_jokes: await buildJokeRecords(recordContext(request), rows) };
+  });
+}

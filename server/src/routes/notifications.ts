@@ -1,0 +1,462 @@
+import type { FastifyInstance } from 'fastify';
+import { ageFields } from '../domain/age.ts';
+import { mentionedJokerIds } from '../domain/categoriesFromText.ts';
+import { type Db, FOLLOW_KIND, jokersById } from '../domain/jokeRecords.ts';
+import { namedJoker, pictureJoker, triggeringJoker } from '../domain/jokerRecords.ts';
+import {
+  type FanoutFacts,
+  isNotificationKind,
+  NOTIFICATION_KIND,
+  notificationDisplayText,
+  notificationReceivers,
+  wantsNotification,
+} from '../domain/notificationFanout.ts';
+import {
+  BadInput,
+  fieldsOf,
+  optionalId,
+  optionalText,
+  pageOffset,
+  pageSize,
+  requiredId,
+  requiredPage,
+} from '../plugins/fields.ts';
+import { gone, notAllowed } from './jokes.ts';
+
+const ACTIVITY_KINDS = [1, 2, 3, 4, 5];
+const LIKED = 1;
+const COMMENTED = 2;
+const SHARED = 3;
+const POSTED = 5;
+
+async function imagesOfJokes(db: Db, jokeIds: number[]): Promise<Map<number, string[]>> {
+  const ids = [...new Set(jokeIds)];
+  const images = new Map<number, string[]>();
+  if (ids.length === 0) return images;
+  const rows = await db
+    .selectFrom('joke_images')
+    .select(['joke_id', 'path'])
+    .where('joke_id', 'in', ids)
+    .orderBy('joke_id')
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) images.set(row.joke_id, [...(images.get(row.joke_id) ?? []), row.path]);
+  return images;
+}
+
+async function preferencesOf(db: Db, jokerIds: number[]): Promise<Map<number, Record<string, unknown>>> {
+  if (jokerIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('notification_preferences')
+    .select(['joker_id', 'preferences'])
+    .where('joker_id', 'in', jokerIds)
+    .execute();
+  const byJoker = new Map<number, Record<string, unknown>>();
+  for (const row of rows) {
+    try {
+      byJoker.set(row.joker_id, JSON.parse(row.preferences));
+    } catch {
+      // An unreadable record counts as everything on.
+    }
+  }
+  return byJoker;
+}
+
+/** Stores one notification for each receiver who wants it; answers how many were stored. */
+export async function fanOut(
+  db: Db,
+  facts: FanoutFacts,
+  jokeId: number | null,
+  comment: string | null,
+): Promise<number> {
+  const candidates = notificationReceivers(facts);
+  if (candidates.length === 0) return 0;
+  const [preferences, people] = await Promise.all([
+    preferencesOf(db, candidates),
+    jokersById(db, [facts.actorId]),
+  ]);
+  const receivers = candidates.filter((id) => wantsNotification(facts.kind, preferences.get(id)));
+  if (receivers.length === 0) return 0;
+  const actorName = people.get(facts.actorId)?.name ?? 'Someone';
+  const now = Date.now();
+  await db
+    .insertInto('notifications')
+    .values(
+      receivers.map((receiver) => ({
+        joker_id: receiver,
+        triggered_by_id: facts.actorId,
+        kind: facts.kind,
+        joke_id: jokeId,
+        comment,
+        display_text: notificationDisplayText(facts.kind, actorName, comment),
+        created_at: now,
+      })),
+    )
+    .execute();
+  return receivers.length;
+}
+
+/** Jokers who have the joker's e-mail address or phone number among their uploaded contacts. */
+async function contactOwnersOf(db: Db, jokerId: number): Promise<number[]> {
+  const joker = await db
+    .selectFrom('jokers')
+    .select(['email', 'mobile'])
+    .where('id', '=', jokerId)
+    .executeTakeFirst();
+  if (!joker) return [];
+  const email = joker.email?.toLowerCase() || null;
+  const phone = joker.mobile?.replace(/\D/g, '') || null;
+  if (!email && !phone) return [];
+  const rows = await db
+    .selectFrom('contacts')
+    .select('owner_id')
+    .distinct()
+    .where((eb) => {
+      const matches = [];
+      if (email) matches.push(eb('email', '=', email));
+      if (phone) matches.push(eb('phone', '=', phone));
+      return eb.or(matches);
+    })
+    .execute();
+  return rows.map((row) => row.owner_id);
+}
+
+export async function notificationRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  // The client says what happened; who hears of it is decided here, from what is on record.
+  app.post('/joker/create-notification/', async (request, reply) => {
+    const fields = fieldsOf(request);
+    const kind = requiredId(fields, 'kind');
+    if (!isNotificationKind(kind) || kind === NOTIFICATION_KIND.contactRegister) {
+      throw new BadInput('"kind" is not a kind of notification that can be created.');
+    }
+    const actorId = request.jokerId;
+    const createdFor = optionalId(fields, 'created_for');
+    const jokeId = optionalId(fields, 'joke_id');
+    const comment = optionalText(fields, 'comment', 5000) || null;
+    const facts: FanoutFacts = { kind, actorId, createdFor };
+    if (kind === NOTIFICATION_KIND.password) {
+      if (createdFor !== actorId) return notAllowed(reply, 'A password notification is only for oneself.');
+      return { created: await fanOut(db, facts, null, null) };
+    }
+    if (kind === NOTIFICATION_KIND.follow) {
+      if (createdFor === null) throw new BadInput('"created_for" is missing.');
+      const follows = await db
+        .selectFrom('follows')
+        .select('followed_id')
+        .where('follower_id', '=', actorId)
+        .where('followed_id', '=', createdFor)
+        .executeTakeFirst();
+      return { created: follows ? await fanOut(db, facts, null, null) : 0 };
+    }
+    if (jokeId === null) throw new BadInput('"joke_id" is missing.');
+    const joke = await db
+      .selectFrom('jokes')
+      .select(['joker_id', 'content'])
+      .where('id', '=', jokeId)
+      .executeTakeFirst();
+    if (!joke) return gone(reply);
+    facts.jokeAuthorId = joke.joker_id;
+    switch (kind) {
+      case NOTIFICATION_KIND.like: {
+        const like = await db
+          .selectFrom('likes')
+          .select('joke_id')
+          .where('joke_id', '=', jokeId)
+          .where('joker_id', '=', actorId)
+          .executeTakeFirst();
+        return { created: like ? await fanOut(db, facts, jokeId, null) : 0 };
+      }
+      case NOTIFICATION_KIND.comment:
+      case NOTIFICATION_KIND.commentTag: {
+        // Only a comment the joker really wrote on this joke can notify, and only its own mentions.
+        let query = db
+          .selectFrom('comments')
+          .select('comment')
+          .where('joke_id', '=', jokeId)
+          .where('joker_id', '=', actorId);
+        if (comment !== null) query = query.where('comment', '=', comment);
+        const written = await query.orderBy('id', 'desc').limit(1).executeTakeFirst();
+        if (!written) return { created: 0 };
+        if (kind === NOTIFICATION_KIND.commentTag)
+          facts.mentionedIds = await mentionedJokerIds(db, written.comment);
+        return { created: await fanOut(db, facts, jokeId, written.comment) };
+      }
+      case NOTIFICATION_KIND.share: {
+        const share = await db
+          .selectFrom('shares')
+          .select('id')
+          .where('joke_id', '=', jokeId)
+          .where('joker_id', '=', actorId)
+          .executeTakeFirst();
+        return { created: share ? await fanOut(db, facts, jokeId, null) : 0 };
+      }
+      case NOTIFICATION_KIND.jokeTag: {
+        if (joke.joker_id !== actorId)
+          return notAllowed(reply, "Only the joke's author can tag jokers in it.");
+        facts.mentionedIds = await mentionedJokerIds(db, joke.content);
+        return { created: await fanOut(db, facts, jokeId, null) };
+      }
+    }
+    return { created: 0 };
+  });
+
+  app.get('/joker/contact-registration-notification/', async (request) => {
+    const actorId = request.jokerId;
+    const owners = await contactOwnersOf(db, actorId);
+    // Each contact hears of it once, however often this is asked.
+    const told = owners.length
+      ? await db
+          .selectFrom('notifications')
+          .select('joker_id')
+          .where('triggered_by_id', '=', actorId)
+          .where('kind', '=', NOTIFICATION_KIND.contactRegister)
+          .where('joker_id', 'in', owners)
+          .execute()
+      : [];
+    const already = new Set(told.map((row) => row.joker_id));
+    const created = await fanOut(
+      db,
+      {
+        kind: NOTIFICATION_KIND.contactRegister,
+        actorId,
+        contactOwnerIds: owners.filter((id) => !already.has(id)),
+      },
+      null,
+      null,
+    );
+    return { created };
+  });
+
+  app.post('/joker/create-activity/', async (request, reply) => {
+    const fields = fieldsOf(request);
+    const kind = requiredId(fields, 'kind');
+    if (!ACTIVITY_KINDS.includes(kind)) throw new BadInput('"kind" must be an activity from 1 to 5.');
+    const actorId = request.jokerId;
+    const now = Date.now();
+    if (kind === FOLLOW_KIND) {
+      const otherId = optionalId(fields, 'another_joker_id');
+      if (otherId === null) throw new BadInput('"another_joker_id" is missing.');
+      const follows = await db
+        .selectFrom('follows')
+        .select('followed_id')
+        .where('follower_id', '=', actorId)
+        .where('followed_id', '=', otherId)
+        .executeTakeFirst();
+      if (!follows) return notAllowed(reply, 'You do not follow this joker.');
+      await db
+        .deleteFrom('activities')
+        .where('joker_id', '=', actorId)
+        .where('kind', '=', kind)
+        .where('another_joker_id', '=', otherId)
+        .execute();
+      await db
+        .insertInto('activities')
+        .values({ joker_id: actorId, kind, another_joker_id: otherId, joke_id: null, created_at: now })
+        .execute();
+      return {};
+    }
+    const jokeId = optionalId(fields, 'joke_id');
+    if (jokeId === null) throw new BadInput('"joke_id" is missing.');
+    const joke = await db.selectFrom('jokes').select('joker_id').where('id', '=', jokeId).executeTakeFirst();
+    if (!joke) return gone(reply);
+    // The story must match what the joker did, or followers would read of things that never happened.
+    const didIt =
+      kind === POSTED
+        ? joke.joker_id === actorId
+        : !!(await db
+            .selectFrom(kind === LIKED ? 'likes' : kind === COMMENTED ? 'comments' : 'shares')
+            .select('joke_id')
+            .where('joke_id', '=', jokeId)
+            .where('joker_id', '=', actorId)
+            .executeTakeFirst());
+    if (!didIt) return notAllowed(reply, 'That did not happen.');
+    if (kind !== COMMENTED && kind !== SHARED) {
+      // Liking or posting a joke is one story, however often it is recorded.
+      await db
+        .deleteFrom('activities')
+        .where('joker_id', '=', actorId)
+        .where('kind', '=', kind)
+        .where('joke_id', '=', jokeId)
+        .execute();
+    }
+    await db
+      .insertInto('activities')
+      .values({ joker_id: actorId, kind, joke_id: jokeId, another_joker_id: null, created_at: now })
+      .execute();
+    return {};
+  });
+
+  app.post('/joker/delete-activity/', async (request) => {
+    const fields = fieldsOf(request);
+    const kind = requiredId(fields, 'kind');
+    if (!ACTIVITY_KINDS.includes(kind)) throw new BadInput('"kind" must be an activity from 1 to 5.');
+    const jokeId = optionalId(fields, 'joke_id');
+    const otherId = optionalId(fields, 'another_joker_id');
+    if (kind === FOLLOW_KIND ? otherId === null : jokeId === null) {
+      throw new BadInput(kind === FOLLOW_KIND ? '"another_joker_id" is missing.' : '"joke_id" is missing.');
+    }
+    let query = db
+      .selectFrom('activities')
+      .select('id')
+      .where('joker_id', '=', request.jokerId)
+      .where('kind', '=', kind);
+    query =
+      kind === FOLLOW_KIND
+        ? query.where('another_joker_id', '=', otherId)
+        : query.where('joke_id', '=', jokeId);
+    // One deleted comment withdraws one comment story: the latest.
+    const matches = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+    const ids = kind === COMMENTED ? matches.slice(0, 1).map((m) => m.id) : matches.map((m) => m.id);
+    if (ids.length) await db.deleteFrom('activities').where('id', 'in', ids).execute();
+    return {};
+  });
+
+  app.get('/joker/mark-notification-as-read/', async (request, reply) => {
+    const id = requiredId(fieldsOf(request), 'notification_id');
+    const done = await db
+      .updateTable('notifications')
+      .set({ read: 3, seen: 1 })
+      .where('id', '=', id)
+      .where('joker_id', '=', request.jokerId)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) return gone(reply, 'notification');
+    return {};
+  });
+
+  app.get('/joker/mark-all-notifications-as-read/', async (request) => {
+    await db
+      .updateTable('notifications')
+      .set({ read: 3, seen: 1 })
+      .where('joker_id', '=', request.jokerId)
+      .where('read', '!=', 3)
+      .execute();
+    return {};
+  });
+
+  app.get('/joker/mark-notifications-as-seen/', async (request) => {
+    await db
+      .updateTable('notifications')
+      .set({ seen: 1 })
+      .where('joker_id', '=', request.jokerId)
+      .where('seen', '=', 0)
+      .execute();
+    return {};
+  });
+
+  // With type=unseen, `notifications` is the count of unseen ones instead of a list.
+  app.get('/joker/get-notifications/', async (request) => {
+    const fields = fieldsOf(request);
+    if (fields.type === 'unseen') {
+      const row = await db
+        .selectFrom('notifications')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('joker_id', '=', request.jokerId)
+        .where('seen', '=', 0)
+        .executeTakeFirst();
+      return { notifications: Number(row?.n ?? 0) };
+    }
+    const page = requiredPage(fields);
+    const rows = await db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('joker_id', '=', request.jokerId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset(pageOffset(page))
+      .execute();
+    const jokeIds = rows.flatMap((row) => (row.joke_id != null ? [row.joke_id] : []));
+    const [people, images] = await Promise.all([
+      jokersById(
+        db,
+        rows.map((row) => row.triggered_by_id),
+      ),
+      imagesOfJokes(db, jokeIds),
+    ]);
+    const now = Date.now();
+    return {
+      notifications: rows.flatMap((row) => {
+        const by = people.get(row.triggered_by_id);
+        if (!by) return [];
+        return [
+          {
+            id: row.id,
+            kind: row.kind,
+            read: row.read,
+            joke_id: row.joke_id,
+            triggered_by: triggeringJoker(by),
+            display_text: row.display_text,
+            age: ageFields(row.created_at, now).age,
+            joke_images: row.joke_id != null ? (images.get(row.joke_id) ?? []) : [],
+          },
+        ];
+      }),
+    };
+  });
+
+  // followers=true: what the jokers one follows did; otherwise what joker_id (or oneself) did.
+  app.get('/joker/get-activities/', async (request) => {
+    const fields = fieldsOf(request);
+    const page = requiredPage(fields);
+    const followers = fields.followers === 'true';
+    const jokerId = optionalId(fields, 'joker_id') ?? request.jokerId;
+    const rows = await db
+      .selectFrom('activities')
+      .leftJoin('jokes', 'jokes.id', 'activities.joke_id')
+      .select([
+        'activities.id',
+        'activities.kind',
+        'activities.joker_id',
+        'activities.joke_id',
+        'activities.another_joker_id',
+        'activities.created_at',
+        'jokes.joker_id as joke_author_id',
+      ])
+      .where((eb) =>
+        followers
+          ? eb(
+              'activities.joker_id',
+              'in',
+              eb.selectFrom('follows').select('followed_id').where('follower_id', '=', request.jokerId),
+            )
+          : eb('activities.joker_id', '=', jokerId),
+      )
+      .where((eb) => eb.or([eb('activities.kind', '=', FOLLOW_KIND), eb('jokes.id', 'is not', null)]))
+      .orderBy('activities.created_at', 'desc')
+      .orderBy('activities.id', 'desc')
+      .limit(pageSize)
+      .offset(pageOffset(page))
+      .execute();
+    const otherIds = rows.flatMap((row) => {
+      const other = row.kind === FOLLOW_KIND ? row.another_joker_id : row.joke_author_id;
+      return other != null ? [other] : [];
+    });
+    const jokeIds = rows.flatMap((row) => (row.joke_id != null ? [row.joke_id] : []));
+    const [people, images] = await Promise.all([
+      jokersById(db, [...rows.map((r) => r.joker_id), ...otherIds]),
+      imagesOfJokes(db, jokeIds),
+    ]);
+    const now = Date.now();
+    return {
+      activities: rows.flatMap((row) => {
+        const actor = people.get(row.joker_id);
+        const otherId = row.kind === FOLLOW_KIND ? row.another_joker_id : row.joke_author_id;
+        const other = otherId != null ? people.get(otherId) : undefined;
+        if (!actor || !other) return [];
+        return [
+          {
+            kind: row.kind,
+            joker: pictureJoker(actor),
+            another_joker: namedJoker(other),
+            joke: row.joke_id != null ? { id: row.joke_id } : {},
+            joke_images: row.joke_id != null ? (images.get(row.joke_id) ?? []) : [],
+            age: ageFields(row.created_at, now).age,
+          },
+        ];
+      }),
+    };
+  });
+}

@@ -1,0 +1,298 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp, type TestJoker } from './testApp.ts';
+
+let t: TestApp;
+let ann: TestJoker;
+let bob: TestJoker;
+
+beforeAll(async () => {
+  t = await createTestApp();
+  ann = await t.register({ name: 'Ann Lee' });
+  bob = await t.register({ name: 'Bob Ray' });
+});
+afterAll(() => t.close());
+
+async function postJoke(joker: TestJoker, content: string): Promise<number> {
+  const res = await t.post('joke/create/', { content }, joker.token);
+  expect(res.statusCode).toBe(200);
+  return res.json().joke.id;
+}
+
+async function details(joker: TestJoker, ...ids: number[]) {
+  const res = await t.get('joke/get-joke-details/', { joke_ids: ids.join(',') }, joker.token);
+  expect(res.statusCode).toBe(200);
+  return res.json().jokes;
+}
+
+describe('joke/create/', () => {
+  it('answers the new joke as a full record', async () => {
+    const res = await t.post('joke/create/', { content: 'Why did the chicken\ncross? #Classic' }, ann.token);
+    expect(res.statusCode).toBe(200);
+    const joke = res.json().joke;
+    expect(joke).toMatchObject({
+      content: 'Why did the chicken\ncross? #Classic',
+      images: [],
+      joker: { id: ann.id, name: 'Ann Lee', username: ann.username, gender: '3', is_following: false },
+      likes: 0,
+      liked: false,
+      recent_likers: [],
+      comments: 0,
+      comment_objects: [],
+      shares: 0,
+      age: 'just now',
+      permalink: expect.stringMatching(new RegExp(`joke/${joke.id}/$`)),
+    });
+  });
+
+  it.each([
+    ['exactly 4000 characters', 'x'.repeat(4000), 200],
+    ['4000 code units of emoji', '😀'.repeat(2000), 200],
+    ['blanks only', '   ', 200],
+    ['4001 characters', 'x'.repeat(4001), 411],
+    ['nothing', '', 411],
+  ])('with %s answers %i', async (_name, content, status) => {
+    const res = await t.post('joke/create/', { content }, ann.token);
+    expect(res.statusCode).toBe(status);
+    if (status === 411) expect(res.json().message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    [undefined, 413],
+    ['not-a-token', 414],
+  ])('with token %s answers %i', async (token, status) => {
+    expect((await t.post('joke/create/', { content: 'hi' }, token)).statusCode).toBe(status);
+  });
+});
+
+describe('categories', () => {
+  it('finds a category by name without regard to case, and lists its jokes newest first', async () => {
+    const first = await postJoke(ann, 'one #PunTime');
+    const second = await postJoke(bob, 'two #puntime and #other');
+    const idRes = await t.get('joke/get-category-id/', { category: 'puntime' }, bob.token);
+    expect(idRes.statusCode).toBe(200);
+    const categoryId = idRes.json().category_id;
+    const page = await t.get('joke/get-category-jokes/', { category_id: categoryId, page: 1 }, bob.token);
+    expect(page.json()).toMatchObject({ category_id: categoryId, category_name: 'PunTime' });
+    expect(page.json().jokes.map((j: { id: number }) => j.id)).toEqual([second, first]);
+    const past = await t.get('joke/get-category-jokes/', { category_id: categoryId, page: 2 }, bob.token);
+    expect(past.json().jokes).toEqual([]);
+  });
+
+  it('answers 416 for an unknown category', async () => {
+    expect((await t.get('joke/get-category-id/', { category: 'nosuchthing' }, ann.token)).statusCode).toBe(
+      416,
+    );
+    expect(
+      (await t.get('joke/get-category-jokes/', { category_id: 999999, page: 1 }, ann.token)).statusCode,
+    ).toBe(416);
+  });
+
+  it('searches names containing the text, treating % and _ literally', async () => {
+    await postJoke(ann, '#knockknock #knock_out #100%real');
+    const names = async (query: string) =>
+      (await t.get('joke/search-category/', { query }, ann.token))
+        .json()
+        .categories.map((c: { name: string }) => c.name);
+    expect(await names('KNOCK')).toEqual(['knock_out', 'knockknock']);
+    expect(await names('_')).toEqual(['knock_out']);
+  });
+
+  it('lists promoted categories apart from the popular ones, without a token', async () => {
+    await t.db
+      .updateTable('categories')
+      .set({ promoted: 1, promoted_order: 1 })
+      .where('name_key', '=', 'other')
+      .execute();
+    const res = await t.get('joke/get-popular-categories/', { writePage: 'true' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().promoted_categories).toEqual([{ id: expect.any(Number), name: 'other' }]);
+    expect(res.json().categories.map((c: { name: string }) => c.name)).toContain('PunTime');
+    expect(res.json().categories.map((c: { name: string }) => c.name)).not.toContain('other');
+  });
+});
+
+describe('joke/like-or-unlike/', () => {
+  it("counts each joker once and shows likes from the asker's side, newest liker first", async () => {
+    const jokeId = await postJoke(ann, 'like me');
+    await t.post('joke/like-or-unlike/', { action: 'like', joke_id: jokeId }, ann.token);
+    await t.post('joke/like-or-unlike/', { action: 'like', joke_id: jokeId }, bob.token);
+    await t.post('joke/like-or-unlike/', { action: 'like', joke_id: jokeId }, bob.token);
+    const [forBob] = await details(bob, jokeId);
+    expect(forBob).toMatchObject({ likes: 2, liked: true });
+    expect(forBob.recent_likers.map((l: { id: number }) => l.id)).toEqual([bob.id, ann.id]);
+    await t.post('joke/like-or-unlike/', { action: 'unlike', joke_id: jokeId }, bob.token);
+    await t.post('joke/like-or-unlike/', { action: 'unlike', joke_id: jokeId }, bob.token);
+    const [after] = await details(bob, jokeId);
+    expect(after).toMatchObject({ likes: 1, liked: false });
+    const likers = await t.get('joke/get-likers/', { joke_id: jokeId, page: 1 }, bob.token);
+    expect(likers.json().likers).toEqual([
+      { id: ann.id, name: 'Ann Lee', profile_picture: null, gender: '3', is_following: false },
+    ]);
+  });
+
+  it.each([
+    [{ action: 'love', joke_id: 1 }, 411],
+    [{ action: 'like' }, 411],
+    [{ action: 'like', joke_id: 'abc' }, 411],
+    [{ action: 'like', joke_id: 999999 }, 416],
+  ])('%j answers %i', async (fields, status) => {
+    expect((await t.post('joke/like-or-unlike/', fields, bob.token)).statusCode).toBe(status);
+  });
+});
+
+describe('deleting and reporting', () => {
+  it('lets only the author delete, then answers 416', async () => {
+    const jokeId = await postJoke(ann, 'short-lived');
+    expect((await t.post('joke/delete/', { joke_id: jokeId }, bob.token)).statusCode).toBe(403);
+    expect(await details(bob, jokeId)).toHaveLength(1);
+    expect((await t.post('joke/delete/', { joke_id: jokeId }, ann.token)).statusCode).toBe(200);
+    expect((await t.post('joke/delete/', { joke_id: jokeId }, ann.token)).statusCode).toBe(416);
+    expect(await details(bob, jokeId)).toEqual([]);
+  });
+
+  it('hides a reported joke from the reporter only, and keeps it', async () => {
+    const jokeId = await postJoke(ann, 'offensive?');
+    expect((await t.post('joke/mark-as-inappropriate/', { joke_id: jokeId }, bob.token)).statusCode).toBe(
+      200,
+    );
+    expect(await details(bob, jokeId)).toEqual([]);
+    expect(await details(ann, jokeId)).toHaveLength(1);
+    expect((await t.post('joke/mark-as-inappropriate/', { joke_id: jokeId }, bob.token)).statusCode).toBe(
+      416,
+    );
+    const flags = await t.db.selectFrom('flags').selectAll().where('joke_id', '=', jokeId).execute();
+    expect(flags).toHaveLength(1);
+  });
+
+  it('answers the requested jokes in the requested order and refuses bad id lists', async () => {
+    const a = await postJoke(ann, 'a');
+    const b = await postJoke(ann, 'b');
+    expect((await details(bob, b, a)).map((j: { id: number }) => j.id)).toEqual([b, a]);
+    expect((await t.get('joke/get-joke-details/', { joke_ids: '1,x' }, bob.token)).statusCode).toBe(411);
+  });
+});
+
+describe('sharing', () => {
+  it('counts shares and lists each sharer once', async () => {
+    const jokeId = await postJoke(ann, 'share me');
+    await t.post('joke/share/', { joke_id: jokeId, shared_to: 'whatsapp' }, bob.token);
+    const res = await t.post('joke/share/', { joke_id: jokeId, shared_to: 'facebook' }, bob.token);
+    expect(res.json().shares).toBe(2);
+    const sharers = await t.get('joke/get-shares/', { joke_id: jokeId, page: 1 }, ann.token);
+    expect(sharers.json().shares.map((j: { id: number }) => j.id)).toEqual([bob.id]);
+  });
+
+  it('re-posts the text and pictures as a new joke of the sharer, and only pictures already on the network', async () => {
+    const jokeId = await postJoke(ann, 'with a picture');
+    await t.db
+      .insertInto('joke_images')
+      .values({ joke_id: jokeId, path: 'jokes/abc.jpg', sort_order: 0, created_at: Date.now() })
+      .execute();
+    const res = await t.post(
+      'joke/share-on-jestro/',
+      { content: 'with a picture', images: 'jokes/abc.jpg' },
+      bob.token,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json().joke).toMatchObject({
+      content: 'with a picture',
+      images: ['jokes/abc.jpg'],
+      joker: { id: bob.id },
+    });
+    expect(res.json().joke.id).not.toBe(jokeId);
+    const [original] = await details(ann, jokeId);
+    expect(original.shares).toBe(1);
+    const forged = await t.post(
+      'joke/share-on-jestro/',
+      { content: 'x', images: '../../etc/passwd' },
+      bob.token,
+    );
+    expect(forged.statusCode).toBe(411);
+  });
+});
+
+describe('joke/joke-images/', () => {
+  let gifServer: http.Server;
+  let gifBase: string;
+  let jpeg: Buffer;
+
+  beforeAll(async () => {
+    jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#f80' } })
+      .jpeg()
+      .toBuffer();
+    const gif = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#0f0' } })
+      .gif()
+      .toBuffer();
+    gifServer = http.createServer((req, res) => res.end(req.url === '/a.gif' ? gif : jpeg));
+    await new Promise<void>((resolve) => gifServer.listen(0, '127.0.0.1', resolve));
+    gifBase = `http://127.0.0.1:${(gifServer.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => gifServer.close(() => resolve())));
+
+  it('stores pictures in their order, for the author only', async () => {
+    const jokeId = await postJoke(ann, 'pictures');
+    for (const sortOrder of [1, 0]) {
+      const res = await t.upload(
+        'joke/joke-images/',
+        { bytes: jpeg },
+        { joke_id: jokeId, sort_order: sortOrder },
+        ann.token,
+      );
+      expect(res.statusCode).toBe(200);
+    }
+    const refused = await t.upload(
+      'joke/joke-images/',
+      { bytes: jpeg },
+      { joke_id: jokeId, sort_order: 2 },
+      bob.token,
+    );
+    expect(refused.statusCode).toBe(403);
+    const [joke] = await details(bob, jokeId);
+    const rows = await t.db
+      .selectFrom('joke_images')
+      .select(['path', 'sort_order'])
+      .where('joke_id', '=', jokeId)
+      .orderBy('sort_order')
+      .execute();
+    expect(joke.images).toEqual(rows.map((r) => r.path));
+    expect(joke.images).toHaveLength(2);
+  });
+
+  it('refuses a file that is not a picture', async () => {
+    const jokeId = await postJoke(ann, 'not a picture');
+    const res = await t.upload(
+      'joke/joke-images/',
+      { bytes: Buffer.from('hello') },
+      { joke_id: jokeId, sort_order: 0 },
+      ann.token,
+    );
+    expect(res.statusCode).toBe(411);
+  });
+
+  it('fetches GIF addresses and refuses an address that is not a GIF', async () => {
+    const jokeId = await postJoke(ann, 'gif');
+    const ok = await t.post(
+      'joke/joke-images/',
+      { joke_id: jokeId, gif_urls: JSON.stringify([`${gifBase}/a.gif`]), type: 'gif' },
+      ann.token,
+    );
+    expect(ok.statusCode).toBe(200);
+    const [joke] = await details(ann, jokeId);
+    expect(joke.images).toEqual([expect.stringMatching(/\.gif$/)]);
+    const bad = await t.post(
+      'joke/joke-images/',
+      { joke_id: jokeId, gif_urls: JSON.stringify([`${gifBase}/b.jpg`]), type: 'gif' },
+      ann.token,
+    );
+    expect(bad.statusCode).toBe(411);
+    const notJson = await t.post(
+      'joke/joke-images/',
+      { joke_id: jokeId, gif_urls: 'nope', type: 'gif' },
+      ann.token,
+    );
+    expect(notJson.statusCode).toBe(411);
+  });
+});

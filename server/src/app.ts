@@ -13,6 +13,11 @@ import { installAuthHook } from './plugins/auth.ts';
 import { clientAppRoutes } from './plugins/clientApp.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { authRoutes } from './routes/auth.ts';
+import { commentRoutes } from './routes/comments.ts';
+import { feedRoutes } from './routes/feed.ts';
+import { jokeRoutes } from './routes/jokes.ts';
+import { leaderboardRoutes } from './routes/leaderboard.ts';
+import { notificationRoutes } from './routes/notifications.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,7 +32,14 @@ declare module 'fastify' {
 export const maxUploadBytes = 8 * 1024 * 1024;
 
 // Route modules mounted under /api, each registering its catalogue paths with a leading slash ('/joker/login/').
-const apiRouteModules: FastifyPluginAsync[] = [authRoutes];
+const apiRouteModules: FastifyPluginAsync[] = [
+  authRoutes,
+  jokeRoutes,
+  commentRoutes,
+  feedRoutes,
+  notificationRoutes,
+  leaderboardRoutes,
+];
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const media = new MediaStore(path.join(config.dataDir, 'media'));

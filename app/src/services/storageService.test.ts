@@ -211,6 +211,37 @@ describe('flush', () => {
   });
 });
 
+describe('durability', () => {
+  it('persists a write at once, without waiting, when the tokens it holds were sealed before', async () => {
+    const { storage, store, vault } = await openFresh();
+    storage.putInStorage('loginToken', 'tok');
+    await storage.flush();
+    storage.putInStorage('unseenNotificationsCount', 4);
+    expect(JSON.parse(persistedText(store)).unseenNotificationsCount).toBe(4);
+
+    const reopened = await StorageService.open(store, vault);
+    reopened.addAccountEntry('tok', joker(1));
+    reopened.putInStorage('showPopular', 'jokers');
+    const persisted = JSON.parse(persistedText(store));
+    expect(persisted.showPopular).toBe('jokers');
+    expect(persisted.loggedInAccounts).toHaveLength(1);
+    expect(persistedText(store)).not.toContain('"tok"');
+  });
+
+  it('a write made while a new token is being sealed waits for it, and lands with it', async () => {
+    const store = new MemoryStore();
+    const vault = new GatedVault();
+    const storage = await StorageService.open(store, vault);
+    storage.putInStorage('loginToken', 'new');
+    storage.putInStorage('jokerId', 3);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.read(STORAGE_RECORD_NAME)).toBeNull();
+    vault.releaseAll();
+    await storage.flush();
+    expect(JSON.parse(persistedText(store))).toEqual({ loginToken: 'sealed:new', jokerId: 3 });
+  });
+});
+
 describe('opening', () => {
   it('starts empty on a fresh install', async () => {
     const { storage } = await openFresh();

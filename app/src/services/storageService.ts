@@ -55,31 +55,50 @@ function accountEntriesOf(record: StoredRecord): AccountEntry[] | undefined {
   return Array.isArray(accounts) ? (accounts as AccountEntry[]) : undefined;
 }
 
-/** Applies an async transformation to every credential of a record copy. */
-async function mapCredentials(
+/** Every credential text the record holds. */
+function credentialsOf(record: StoredRecord): string[] {
+  const found: string[] = [];
+  for (const key of tokenKeys) {
+    const value = record[key];
+    if (typeof value === 'string' && value !== '') found.push(value);
+  }
+  for (const entry of accountEntriesOf(record) ?? []) {
+    if (isPlainRecord(entry) && typeof entry.token === 'string' && entry.token !== '')
+      found.push(entry.token);
+  }
+  return found;
+}
+
+/** A copy of the record with every credential replaced; undefined drops it (an account keeps an empty token). */
+function replaceCredentials(
   record: StoredRecord,
-  transform: (text: string) => Promise<string | undefined>,
-): Promise<StoredRecord> {
+  replace: (text: string) => string | undefined,
+): StoredRecord {
   const result = copyOf(record);
   for (const key of tokenKeys) {
     const value = result[key];
     if (typeof value !== 'string' || value === '') continue;
-    const transformed = await transform(value);
-    if (transformed === undefined) delete result[key];
-    else result[key] = transformed;
+    const replaced = replace(value);
+    if (replaced === undefined) delete result[key];
+    else result[key] = replaced;
   }
   for (const entry of accountEntriesOf(result) ?? []) {
     if (!isPlainRecord(entry) || typeof entry.token !== 'string' || entry.token === '') continue;
-    entry.token = (await transform(entry.token)) ?? '';
+    entry.token = replace(entry.token) ?? '';
   }
   return result;
 }
 
 export class StorageService {
   private record: StoredRecord;
-  /** The tail of the persistence queue; every write links one step onto it. */
+  /** The tail of the persistence queue; flush() waits for it. */
   private persisted: Promise<void> = Promise.resolve();
   private persistQueued = false;
+  /**
+   * Sealed form of each credential seen, by its plain text (null: the vault refused it, so it is never
+   * persisted). Once every credential of the record has one, a write is persisted at once, synchronously.
+   */
+  private readonly sealedForms = new Map<string, string | null>();
 
   private constructor(
     private readonly store: KeyValueStore,
@@ -92,17 +111,24 @@ export class StorageService {
   /** Opens the record, decrypting the stored credentials, before the first screen is built. */
   static async open(store: KeyValueStore, vault: CredentialVault): Promise<StorageService> {
     const sealed = StorageService.readPersisted(store);
-    // A credential that can no longer be opened (lost key, tampered text) is dropped: the joker signs in again.
-    const record = await mapCredentials(sealed, async (text) => {
+    const plainForms = new Map<string, string | undefined>();
+    for (const sealedText of credentialsOf(sealed)) {
       try {
-        return await vault.open(text);
+        plainForms.set(sealedText, await vault.open(sealedText));
       } catch {
-        return undefined;
+        // A credential that can no longer be opened (lost key, altered text) is dropped: the joker signs in again.
+        plainForms.set(sealedText, undefined);
       }
-    });
-    return new StorageService(store, vault, record);
+    }
+    const service = new StorageService(
+      store,
+      vault,
+      replaceCredentials(sealed, (text) => plainForms.get(text)),
+    );
+    for (const [sealedText, plain] of plainForms)
+      if (plain !== undefined) service.sealedForms.set(plain, sealedText);
+    return service;
   }
-
   private static readPersisted(store: KeyValueStore): StoredRecord {
     let text: string | null;
     try {
@@ -148,6 +174,7 @@ export class StorageService {
 
   deleteStorage(): void {
     this.record = {};
+    this.sealedForms.clear();
     this.schedulePersist();
   }
 
@@ -165,28 +192,41 @@ export class StorageService {
     return this.persisted;
   }
 
+  /** Writes the record now when its credentials are sealed already; otherwise seals them first, in order. */
   private schedulePersist(): void {
+    if (!this.persistQueued && this.writeIfSealed()) return;
     if (this.persistQueued) return;
     this.persistQueued = true;
     this.persisted = this.persisted.then(() => this.persistNow());
   }
 
-  /** Writes the record as it is now; writes made while sealing queue one more step. */
   private async persistNow(): Promise<void> {
-    this.persistQueued = false;
-    const snapshot = this.record;
-    try {
-      const sealed = await mapCredentials(snapshot, async (text) => {
+    // Seal whatever the record holds by now; writes made meanwhile are picked up by the next round.
+    for (;;) {
+      const unsealed = credentialsOf(this.record).filter((text) => !this.sealedForms.has(text));
+      if (unsealed.length === 0) break;
+      for (const text of unsealed) {
         try {
-          return await this.vault.seal(text);
+          this.sealedForms.set(text, await this.vault.seal(text));
         } catch {
           // Never persist a token in clear; it stays usable in memory until the app closes.
-          return undefined;
+          this.sealedForms.set(text, null);
         }
-      });
+      }
+    }
+    this.persistQueued = false;
+    this.writeIfSealed();
+  }
+
+  /** Persists the current record if every credential in it has a sealed form; false when one is missing. */
+  private writeIfSealed(): boolean {
+    if (credentialsOf(this.record).some((text) => !this.sealedForms.has(text))) return false;
+    const sealed = replaceCredentials(this.record, (text) => this.sealedForms.get(text) ?? undefined);
+    try {
       this.store.write(STORAGE_RECORD_NAME, JSON.stringify(sealed));
     } catch {
       // A full or unavailable store must not stop the app; the in-memory record keeps serving reads.
     }
+    return true;
   }
 }

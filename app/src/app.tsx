@@ -1,0 +1,96 @@
+// Start-up: settings, storage, the platform, the services, then the shell (tab slots, tab bar, dialogs).
+import { effect } from '@preact/signals';
+import { render } from 'preact';
+import { loadSettings } from './constants/urls.ts';
+import { UtilityCtrl } from './controllers/utilityCtrl/utilityCtrl.ts';
+import { createWebPlatform } from './platform/web/webPlatform.ts';
+import { AppEvents } from './services/appEvents.ts';
+import type { AppServices } from './services/appServices.ts';
+import { PopupService } from './services/popupService.ts';
+import { RequestService } from './services/requestService.ts';
+import { StorageService } from './services/storageService.ts';
+import { UtilityServices } from './services/utilityServices.ts';
+import { handleBackEvent } from './shell/backButton.ts';
+import { ScreenHost } from './shell/screenHost.tsx';
+import { TabNavigator } from './shell/tabNavigator.ts';
+import { DialogHost } from './templates/partials/dialogHost.tsx';
+import { TabBar } from './templates/partials/tabBar.tsx';
+import './styles/base.css';
+import './styles/shell.css';
+
+const slotNames = ['home-tab', 'explore-tab', 'write-tab', 'notifs-tab', 'profile-tab'];
+const meTab = 4;
+const splashKeepers = ['homePage', 'home-landingPage', 'landingPage'];
+
+interface ShellProps {
+  services: AppServices;
+  navigator: TabNavigator;
+  barCtx: UtilityCtrl;
+}
+
+function Shell({ services, navigator, barCtx }: ShellProps) {
+  const selected = navigator.selectedTab.value;
+  const stacks = navigator.stacks.value;
+  return (
+    <div class={services.platform.isAndroid ? 'app-shell platform-android' : 'app-shell'}>
+      <div class="tab-slots">
+        {stacks.map((stack, tab) => (
+          <section key={slotNames[tab]} class="tab-slot" data-slot={slotNames[tab]} hidden={tab !== selected}>
+            {stack.map((entry, at) => (
+              <ScreenHost
+                key={entry.key}
+                entry={entry}
+                services={services}
+                shown={tab === selected && at === stack.length - 1}
+              />
+            ))}
+          </section>
+        ))}
+      </div>
+      <TabBar navigator={navigator} ctx={barCtx} />
+      <DialogHost popup={services.popup} />
+    </div>
+  );
+}
+
+export async function startApp(root: HTMLElement): Promise<void> {
+  const settings = await loadSettings(window.location.origin);
+  const platform = createWebPlatform(settings);
+  const storage = await StorageService.open(platform.store, platform.vault);
+  platform.shell.beforeLeave = () => storage.flush();
+
+  const events = new AppEvents();
+  const popup = new PopupService();
+  const navigator = new TabNavigator({
+    events,
+    initialAddress: platform.shell.getAddress(),
+    rootParams: (tab) => (tab === meTab ? { profileId: storage.getFromStorage('jokerId', '') } : {}),
+  });
+  navigator.chrome.unseenNotificationsCount.value = storage.getFromStorage('unseenNotificationsCount');
+  const services: AppServices = {
+    platform,
+    settings,
+    storage,
+    requests: new RequestService({ platform, settings, storage }),
+    popup,
+    utility: new UtilityServices(popup),
+    navigator,
+    events,
+  };
+
+  // The address bar follows the shown state; an address typed into it is resolved like a link.
+  platform.shell.startHistory();
+  effect(() => platform.shell.showAddress(navigator.current.value.address));
+  platform.shell.onAddressTyped((address) => navigator.openAddress(address));
+  platform.shell.onBackButton(() => handleBackEvent(popup, navigator.chrome.backButton));
+
+  // The tab bar and each slot carry a shared screen context of their own for the life of the app.
+  const barCtx = new UtilityCtrl(services, { params: {}, address: '' });
+  for (let tab = 0; tab < slotNames.length; tab++) new UtilityCtrl(services, { params: {}, address: '' });
+
+  render(<Shell services={services} navigator={navigator} barCtx={barCtx} />, root);
+  // The feed and the sign-in screen hide the splash once they know the login outcome; any other first
+  // screen has nothing to wait for.
+  if (!splashKeepers.includes(navigator.current.value.name)) platform.shell.hideSplash();
+  document.documentElement.dataset.jestroReady = '';
+}

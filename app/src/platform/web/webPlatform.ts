@@ -1,0 +1,27 @@
+// The Platform of the browser build, from the web pieces beside this file.
+import type { Settings } from '../../constants/urls.ts';
+import type { Platform } from '../platform.ts';
+import { createAnalytics } from './analytics.ts';
+import { WebBadge } from './badge.ts';
+import { FetchTransport } from './fetchTransport.ts';
+import { LocalStore } from './localStore.ts';
+import { ImagePictureLoader } from './pictureLoader.ts';
+import { WebShellHost } from './shellHost.ts';
+import { WebCryptoVault } from './webCryptoVault.ts';
+
+export interface WebPlatform extends Platform {
+  shell: WebShellHost;
+}
+
+export function createWebPlatform(settings: Settings, win: Window = window): WebPlatform {
+  return {
+    isAndroid: /Android/i.test(win.navigator.userAgent),
+    http: new FetchTransport(),
+    store: new LocalStore(),
+    vault: new WebCryptoVault(),
+    shell: new WebShellHost(win),
+    badge: new WebBadge(),
+    pictures: new ImagePictureLoader(),
+    analytics: createAnalytics(settings.analyticsTrackerId),
+  };
+}

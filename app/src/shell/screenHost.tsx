@@ -1,0 +1,28 @@
+// One screen of a tab stack: its own shared screen context, built with the screen and disposed with it.
+import { useEffect, useMemo } from 'preact/hooks';
+import { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
+import type { AppServices } from '../services/appServices.ts';
+import { headerOnlyScreen } from '../templates/partials/headerOnlyScreen.tsx';
+import { screenRegistry } from '../templates/screenRegistry.ts';
+import type { StackEntry } from './tabNavigator.ts';
+
+const unregistered = headerOnlyScreen('');
+
+export function ScreenHost({
+  entry,
+  services,
+  shown,
+}: {
+  entry: StackEntry;
+  services: AppServices;
+  shown: boolean;
+}) {
+  const ctx = useMemo(() => new UtilityCtrl(services, { params: entry.params, address: entry.address }), []);
+  useEffect(() => () => ctx.dispose(), []);
+  const Screen = screenRegistry[entry.state.page] ?? unregistered;
+  return (
+    <div class="screen-frame" hidden={!shown} data-state={entry.state.name}>
+      <Screen ctx={ctx} services={services} params={entry.params} active={shown} />
+    </div>
+  );
+}

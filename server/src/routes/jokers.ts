@@ -1,0 +1,178 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { isUniqueViolation } from '../db/uniqueViolation.ts';
+import { isValidEmail, normaliseEmail, normaliseUsername, usernameProblem } from '../domain/accountRules.ts';
+import { followedAmong, jokerFieldColumns, searchJoker, signInJoker } from '../domain/jokerRecords.ts';
+import {
+  BadInput,
+  type Fields,
+  fieldsOf,
+  optionalText,
+  pageOffset,
+  pageSize,
+  requiredPage,
+  requiredText,
+} from '../plugins/fields.ts';
+
+/** "05031990" (day, month, year) to "1990-03-05"; '' stays unset. */
+export function dateOfBirthFromForm(dob: string): string | null {
+  if (dob === '') return null;
+  const match = /^(\d{2})(\d{2})(\d{4})$/.exec(dob);
+  if (!match) throw new BadInput('The date of birth must be eight digits: day, month, year.');
+  const [, day, month, year] = match;
+  const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  const valid =
+    date.getUTCFullYear() === Number(year) &&
+    date.getUTCMonth() === Number(month) - 1 &&
+    date.getUTCDate() === Number(day);
+  if (!valid || date.getTime() > Date.now()) throw new BadInput('That date of birth is not a real date.');
+  return `${year}-${month}-${day}`;
+}
+
+/** Digits only; empty, or a full number of 12 digits with the country code. */
+export function mobileFromForm(mobile: string): string | null {
+  const digits = mobile.replace(/\D/g, '');
+  if (digits === '') return null;
+  if (digits.length !== 12) throw new BadInput('invalid mobile number');
+  return digits;
+}
+
+export function genderFromForm(gender: string): string | null {
+  if (gender === '' || gender === '0') return null;
+  if (!['1', '2', '3'].includes(gender)) throw new BadInput('Gender must be 1, 2 or 3.');
+  return gender;
+}
+
+/** A LIKE pattern matching `text` anywhere, with the pattern's own wildcards escaped. */
+function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+}
+
+function profileChanges(fields: Fields) {
+  const username = normaliseUsername(optionalText(fields, 'username', 100));
+  if (username === '') throw new BadInput('Please choose a username.');
+  const problem = usernameProblem(username);
+  if (problem) throw new BadInput(problem);
+  const name = optionalText(fields, 'name', 200).trim();
+  if (name === '') throw new BadInput('please provide your full name');
+  return {
+    username,
+    name,
+    mobile: mobileFromForm(optionalText(fields, 'mobile', 40)),
+    gender: genderFromForm(optionalText(fields, 'gender', 2)),
+    date_of_birth: dateOfBirthFromForm(optionalText(fields, 'dob', 20)),
+  };
+}
+
+/** The asking joker's own profile, its picture, and finding jokers. */
+export async function jokerRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  app.post('/joker/edit-profile/', async (request, reply) => {
+    const fields = fieldsOf(request);
+    const changes = profileChanges(fields);
+    const me = await db
+      .selectFrom('jokers')
+      .selectAll()
+      .where('id', '=', request.jokerId)
+      .executeTakeFirstOrThrow();
+    const email = normaliseEmail(optionalText(fields, 'email', 320));
+    let newEmail: string | undefined;
+    if (email !== '' && email !== me.email) {
+      // The address is fixed once given; it can only be added by a joker who has none.
+      if (me.email) throw new BadInput('Your email address cannot be changed.');
+      if (!isValidEmail(email)) throw new BadInput('Please enter a valid email.');
+      newEmail = email;
+    }
+    const taken = await db
+      .selectFrom('jokers')
+      .select(['username', 'email'])
+      .where('id', '!=', me.id)
+      .where((eb) =>
+        eb.or([eb('username', '=', changes.username), ...(newEmail ? [eb('email', '=', newEmail)] : [])]),
+      )
+      .executeTakeFirst();
+    if (taken) {
+      const what =
+        taken.username === changes.username
+          ? 'username not available'
+          : 'This email id is already registered.';
+      return reply.code(212).send({ message: what });
+    }
+    const removePicture = fields.profile_picture === 'removed';
+    try {
+      await db
+        .updateTable('jokers')
+        .set({
+          ...changes,
+          ...(newEmail ? { email: newEmail } : {}),
+          ...(removePicture ? { profile_picture: null } : {}),
+        })
+        .where('id', '=', me.id)
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) return reply.code(212).send({ message: 'username not available' });
+      throw error;
+    }
+    if (removePicture && me.profile_picture) await app.media.remove(me.profile_picture);
+    const updated = await db
+      .selectFrom('jokers')
+      .selectAll()
+      .where('id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    return { message: 'Profile updated !', joker: signInJoker(updated) };
+  });
+
+  app.post('/joker/profile-image/', async (request) => {
+    if (!request.isMultipart()) throw new BadInput('Send the picture as a file upload.');
+    const file = await request.file();
+    if (file?.fieldname !== 'file') throw new BadInput('The picture is missing.');
+    const bytes = await file.toBuffer();
+    const picture = await app.media.savePicture(bytes, 'profiles');
+    const me = await db
+      .selectFrom('jokers')
+      .selectAll()
+      .where('id', '=', request.jokerId)
+      .executeTakeFirstOrThrow();
+    await db.updateTable('jokers').set({ profile_picture: picture }).where('id', '=', me.id).execute();
+    if (me.profile_picture) await app.media.remove(me.profile_picture);
+    return { joker: signInJoker({ ...me, profile_picture: picture }) };
+  });
+
+  app.get('/joker/get-profile-id/', async (request, reply) => {
+    const username = normaliseUsername(requiredText(fieldsOf(request), 'username', 100));
+    const joker = await db
+      .selectFrom('jokers')
+      .select('id')
+      .where('username', '=', username)
+      .executeTakeFirst();
+    if (!joker) return reply.code(213).send({ message: 'No joker has that username.' });
+    return { joker_id: joker.id };
+  });
+
+  app.get('/joker/search/', async (request) => {
+    const fields = fieldsOf(request);
+    const query = requiredText(fields, 'query', 100).trim().replace(/^@/, '');
+    const page = requiredPage(fields);
+    const pattern = containsPattern(query);
+    const rows = await db
+      .selectFrom('jokers')
+      .select(jokerFieldColumns)
+      .where((eb) =>
+        eb.or([
+          sql<boolean>`${eb.ref('username')} like ${pattern} escape '\\'`,
+          sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
+        ]),
+      )
+      .orderBy('username')
+      .limit(pageSize)
+      .offset(pageOffset(page))
+      .execute();
+    const followed = await followedAmong(
+      db,
+      request.jokerId,
+      rows.map((r) => r.id),
+    );
+    return { jokers: rows.map((r) => searchJoker(r, followed.has(r.id))) };
+  });
+}

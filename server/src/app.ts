@@ -15,6 +15,8 @@ import { installErrorHandling } from './plugins/errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { feedRoutes } from './routes/feed.ts';
+import { followRoutes } from './routes/follow.ts';
+import { jokerRoutes } from './routes/jokers.ts';
 import { jokeRoutes } from './routes/jokes.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
 import { notificationRoutes } from './routes/notifications.ts';
@@ -34,6 +36,8 @@ export const maxUploadBytes = 8 * 1024 * 1024;
 // Route modules mounted under /api, each registering its catalogue paths with a leading slash ('/joker/login/').
 const apiRouteModules: FastifyPluginAsync[] = [
   authRoutes,
+  jokerRoutes,
+  followRoutes,
   jokeRoutes,
   commentRoutes,
   feedRoutes,

@@ -1,0 +1,362 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp, type TestJoker } from './testApp.ts';
+
+// The social work: who sees which story, who is notified, and the HQ.
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(() => t.close());
+
+async function follow(follower: TestJoker, followed: TestJoker) {
+  await t.db
+    .insertInto('follows')
+    .values({ follower_id: follower.id, followed_id: followed.id, created_at: Date.now() })
+    .execute();
+  return t.post(
+    'joker/create-activity/',
+    { another_joker_id: followed.id, kind: 4, joke_id: '' },
+    follower.token,
+  );
+}
+
+async function postJoke(joker: TestJoker, content: string): Promise<number> {
+  const id = (await t.post('joke/create/', { content }, joker.token)).json().joke.id;
+  const res = await t.post(
+    'joker/create-activity/',
+    { another_joker_id: '', kind: 5, joke_id: id },
+    joker.token,
+  );
+  expect(res.statusCode).toBe(200);
+  await t.post(
+    'joker/create-notification/',
+    { created_for: '', kind: 8, joke_id: id, comment: content },
+    joker.token,
+  );
+  return id;
+}
+
+async function like(joker: TestJoker, jokeId: number) {
+  expect(
+    (await t.post('joke/like-or-unlike/', { action: 'like', joke_id: jokeId }, joker.token)).statusCode,
+  ).toBe(200);
+  await t.post(
+    'joker/create-notification/',
+    { created_for: '', kind: 1, joke_id: jokeId, comment: '' },
+    joker.token,
+  );
+  await t.post('joker/create-activity/', { another_joker_id: '', kind: 1, joke_id: jokeId }, joker.token);
+}
+
+async function stories(joker: TestJoker, page = 1) {
+  const res = await t.get('joker/homepage-stories/', { page }, joker.token);
+  expect(res.statusCode).toBe(200);
+  return res.json().stories;
+}
+
+async function notifications(joker: TestJoker) {
+  return (await t.get('joker/get-notifications/', { page: 1 }, joker.token)).json().notifications;
+}
+
+describe('home feed', () => {
+  it("brings a followed joker's jokes in, newest first, with the follow story", async () => {
+    const [reader, star, stranger] = [
+      await t.register(),
+      await t.register({ name: 'Star' }),
+      await t.register(),
+    ];
+    const before = await postJoke(star, 'before the follow');
+    await postJoke(stranger, 'never seen');
+    expect(await stories(reader)).toEqual([]);
+    expect((await follow(reader, star)).statusCode).toBe(200);
+    const after = await postJoke(star, 'after the follow');
+    const feed = await stories(reader);
+    expect(feed.map((s: { kind: number; joke: { id?: number } }) => [s.kind, s.joke.id])).toEqual([
+      [5, after],
+      [4, undefined],
+      [5, before],
+    ]);
+    expect(feed[0]).toMatchObject({
+      joker: { id: star.id, name: 'Star' },
+      another_joker: { id: star.id, is_following: true },
+      age: 'just now',
+      age_in_secs: expect.any(Number),
+    });
+    expect(feed[1]).toMatchObject({
+      joker: { id: reader.id },
+      another_joker: { id: star.id, name: 'Star', is_following: true },
+      joke: {},
+    });
+    expect(await stories(reader, 2)).toEqual([]);
+  });
+
+  it('drops stories of deleted and reported jokes', async () => {
+    const [reader, star] = [await t.register(), await t.register()];
+    await follow(reader, star);
+    const deleted = await postJoke(star, 'to delete');
+    const reported = await postJoke(star, 'to report');
+    const kept = await postJoke(star, 'kept');
+    await t.post('joke/delete/', { joke_id: deleted }, star.token);
+    await t.post('joke/mark-as-inappropriate/', { joke_id: reported }, reader.token);
+    const ids = (await stories(reader)).map((s: { joke: { id?: number } }) => s.joke.id);
+    expect(ids).toContain(kept);
+    expect(ids).not.toContain(deleted);
+    expect(ids).not.toContain(reported);
+  });
+
+  it("answers the asker's latest story once its joke is recorded", async () => {
+    const joker = await t.register();
+    expect((await t.get('joker/get-latest-joke/', {}, joker.token)).json().latest_story).toBeNull();
+    const id = await postJoke(joker, 'latest');
+    const latest = (await t.get('joker/get-latest-joke/', {}, joker.token)).json().latest_story;
+    expect(latest).toMatchObject({ kind: 5, joke: { id, content: 'latest' } });
+  });
+
+  it('refuses activities that did not happen', async () => {
+    const [a, b] = [await t.register(), await t.register()];
+    const bJoke = (await t.post('joke/create/', { content: 'b' }, b.token)).json().joke.id;
+    const cases = [
+      [{ kind: 5, joke_id: bJoke, another_joker_id: '' }, 403],
+      [{ kind: 1, joke_id: bJoke, another_joker_id: '' }, 403],
+      [{ kind: 4, joke_id: '', another_joker_id: b.id }, 403],
+      [{ kind: 9, joke_id: bJoke, another_joker_id: '' }, 411],
+      [{ kind: 1, joke_id: 999999, another_joker_id: '' }, 416],
+    ] as const;
+    for (const [fields, status] of cases) {
+      expect((await t.post('joker/create-activity/', fields, a.token)).statusCode).toBe(status);
+    }
+  });
+
+  it('withdraws a like story with the unlike', async () => {
+    const [reader, fan, author] = [await t.register(), await t.register(), await t.register()];
+    await follow(reader, fan);
+    const jokeId = (await t.post('joke/create/', { content: 'likeable' }, author.token)).json().joke.id;
+    await like(fan, jokeId);
+    expect((await stories(reader)).some((s: { kind: number }) => s.kind === 1)).toBe(true);
+    await t.post('joke/like-or-unlike/', { action: 'unlike', joke_id: jokeId }, fan.token);
+    await t.post('joker/delete-activity/', { another_joker_id: '', kind: 1, joke_id: jokeId }, fan.token);
+    expect((await stories(reader)).some((s: { kind: number }) => s.kind === 1)).toBe(false);
+  });
+});
+
+describe('notifications', () => {
+  it('tells the author of a like, never the liker, and counts it unseen until seen', async () => {
+    const [author, fan] = [await t.register(), await t.register({ name: 'Fan' })];
+    const jokeId = (await t.post('joke/create/', { content: 'x' }, author.token)).json().joke.id;
+    await like(author, jokeId);
+    await like(fan, jokeId);
+    expect(await notifications(fan)).toEqual([]);
+    const [n, ...rest] = await notifications(author);
+    expect(rest).toEqual([]);
+    expect(n).toEqual({
+      id: expect.any(Number),
+      kind: 1,
+      read: 0,
+      joke_id: jokeId,
+      triggered_by: { id: fan.id, profile_picture: null, gender: '3' },
+      display_text: 'Fan liked your joke',
+      age: 'just now',
+      joke_images: [],
+    });
+    const unseen = async () =>
+      (await t.get('joker/get-notifications/', { type: 'unseen' }, author.token)).json();
+    expect(await unseen()).toEqual({ notifications: 1 });
+    await t.get('joker/mark-notifications-as-seen/', {}, author.token);
+    expect(await unseen()).toEqual({ notifications: 0 });
+    expect(
+      (await t.get('joker/mark-notification-as-read/', { notification_id: n.id }, fan.token)).statusCode,
+    ).toBe(416);
+    await t.get('joker/mark-notification-as-read/', { notification_id: n.id }, author.token);
+    expect((await notifications(author))[0].read).toBe(3);
+  });
+
+  it('tells the jokers mentioned in a comment, and only in a comment really written', async () => {
+    const [author, writer, mentioned, bystander] = [
+      await t.register(),
+      await t.register({ name: 'Writer' }),
+      await t.register({ username: 'mentioned_one' }),
+      await t.register(),
+    ];
+    const jokeId = (await t.post('joke/create/', { content: 'x' }, author.token)).json().joke.id;
+    const text = 'look @Mentioned_One: funny';
+    await t.post('joke/comment/', { comment: text, joke_id: jokeId }, writer.token);
+    await t.post(
+      'joker/create-notification/',
+      { created_for: '', kind: 7, joke_id: jokeId, comment: text },
+      writer.token,
+    );
+    await t.post(
+      'joker/create-notification/',
+      { created_for: '', kind: 2, joke_id: jokeId, comment: text },
+      writer.token,
+    );
+    const forMentioned = await notifications(mentioned);
+    expect(forMentioned.map((n: { kind: number; display_text: string }) => [n.kind, n.display_text])).toEqual(
+      [[7, 'Writer mentioned you in a comment: "look @Mentioned_One: funny"']],
+    );
+    expect((await notifications(author)).map((n: { kind: number }) => n.kind)).toEqual([2]);
+    // A text never posted as a comment notifies nobody.
+    await t.post(
+      'joker/create-notification/',
+      { created_for: '', kind: 7, joke_id: jokeId, comment: `@${bystander.username}` },
+      writer.token,
+    );
+    expect(await notifications(bystander)).toEqual([]);
+  });
+
+  it('honours a turned-off preference for that kind only', async () => {
+    const [author, fan] = [await t.register(), await t.register()];
+    await t.db
+      .insertInto('notification_preferences')
+      .values({
+        joker_id: author.id,
+        preferences: JSON.stringify({ like: false, comment: true }),
+        updated_at: Date.now(),
+      })
+      .execute();
+    const jokeId = (await t.post('joke/create/', { content: 'x' }, author.token)).json().joke.id;
+    await like(fan, jokeId);
+    expect(await notifications(author)).toEqual([]);
+    await t.post('joke/comment/', { comment: 'ha', joke_id: jokeId }, fan.token);
+    await t.post(
+      'joker/create-notification/',
+      { created_for: '', kind: 2, joke_id: jokeId, comment: 'ha' },
+      fan.token,
+    );
+    expect((await notifications(author)).map((n: { kind: number }) => n.kind)).toEqual([2]);
+  });
+
+  it('sends a password notification only to oneself', async () => {
+    const [a, b] = [await t.register(), await t.register()];
+    expect(
+      (await t.post('joker/create-notification/', { created_for: b.id, kind: 5 }, a.token)).statusCode,
+    ).toBe(403);
+    expect(await notifications(b)).toEqual([]);
+    await t.post('joker/create-notification/', { created_for: a.id, kind: 5 }, a.token);
+    expect((await notifications(a)).map((n: { kind: number }) => n.kind)).toEqual([5]);
+  });
+
+  it('tells the jokers who have a new joker among their contacts, once', async () => {
+    const [owner, newcomer] = [await t.register(), await t.register({ name: 'Newcomer' })];
+    await t.db
+      .insertInto('contacts')
+      .values({
+        owner_id: owner.id,
+        name: 'N',
+        email: newcomer.email.toLowerCase(),
+        phone: null,
+        created_at: Date.now(),
+      })
+      .execute();
+    await t.get('joker/contact-registration-notification/', {}, newcomer.token);
+    await t.get('joker/contact-registration-notification/', {}, newcomer.token);
+    expect(
+      (await notifications(owner)).map((n: { kind: number; display_text: string }) => [
+        n.kind,
+        n.display_text,
+      ]),
+    ).toEqual([[6, 'Newcomer, one of your contacts, joined Jestro']]);
+  });
+});
+
+describe('activities', () => {
+  it('lists what followed jokers did, and what one joker did', async () => {
+    const [reader, star, author] = [
+      await t.register(),
+      await t.register({ name: 'Star' }),
+      await t.register({ name: 'Au' }),
+    ];
+    await follow(reader, star);
+    const jokeId = (await t.post('joke/create/', { content: 'x' }, author.token)).json().joke.id;
+    await like(star, jokeId);
+    const followed = (
+      await t.get('joker/get-activities/', { page: 1, followers: 'true', joker_id: '' }, reader.token)
+    ).json();
+    expect(followed.activities).toEqual([
+      {
+        kind: 1,
+        joker: { id: star.id, name: 'Star', profile_picture: null, gender: '3' },
+        another_joker: { id: author.id, name: 'Au' },
+        joke: { id: jokeId },
+        joke_images: [],
+        age: 'just now',
+      },
+    ]);
+    const own = (
+      await t.get('joker/get-activities/', { page: 1, followers: 'false', joker_id: '' }, reader.token)
+    ).json();
+    expect(
+      own.activities.map((a: { kind: number; another_joker: { id: number } }) => [
+        a.kind,
+        a.another_joker.id,
+      ]),
+    ).toEqual([[4, star.id]]);
+  });
+});
+
+describe('HQ and leaderboard', () => {
+  it('moves HQ, its rise flag and rank after likes', async () => {
+    const [climber, fan1, fan2] = [await t.register(), await t.register(), await t.register()];
+    const shq = async () => (await t.get('joker/get-joker-shq/', {}, climber.token)).json();
+    const start = await shq();
+    expect(start).toMatchObject({ shq: 0, shq_delta: false });
+    const jokeId = (await t.post('joke/create/', { content: 'x' }, climber.token)).json().joke.id;
+    await like(fan1, jokeId);
+    await like(fan2, jokeId);
+    const risen = await shq();
+    expect(risen).toMatchObject({ shq: 2, shq_delta: true });
+    expect(risen.rank).toBeLessThan(start.rank);
+    expect((await shq()).shq_delta).toBe(false);
+    const profile = (await t.get(`joker/profile/${climber.id}/`, { page: 1 }, fan1.token)).json().profile;
+    expect(profile).toMatchObject({ shq: 2, jokes_count: 1, followers_count: 0, is_following: false });
+    expect(profile.email).toBeUndefined();
+    const board = (await t.get('joker/get-popular-jokers/', { page: 1 }, fan1.token)).json().jokers;
+    // Jokers with the same HQ share a rank; the board lists them in a fixed order.
+    const higher = board.filter((j: { shq: number }) => j.shq > 2);
+    expect(higher).toHaveLength(risen.rank - 1);
+    expect(board.find((j: { id: number }) => j.id === climber.id)).toMatchObject({
+      shq: 2,
+      is_following: false,
+    });
+    expect((await t.get('joker/get-popular-jokers/', { page: 2 }, fan1.token)).json().jokers).toEqual([]);
+  });
+});
+
+describe('profile and acted-upon jokes', () => {
+  it("pages a joker's jokes and shows contact details to the owner only", async () => {
+    const owner = await t.register({ name: 'Owner' });
+    for (let i = 1; i <= 11; i++) await t.post('joke/create/', { content: `joke ${i}` }, owner.token);
+    const mine = (await t.get(`joker/profile/${owner.id}/`, { page: 1 }, owner.token)).json().profile;
+    expect(mine).toMatchObject({
+      id: owner.id,
+      name: 'Owner',
+      username: owner.username,
+      email: owner.email,
+      jokes_count: 11,
+    });
+    expect(mine.jokes).toHaveLength(10);
+    expect(mine.jokes[0].content).toBe('joke 11');
+    const page2 = (await t.get(`joker/profile/${owner.id}/`, { page: 2 }, owner.token)).json().profile;
+    expect(page2.jokes.map((j: { content: string }) => j.content)).toEqual(['joke 1']);
+    expect((await t.get('joker/profile/999999/', { page: 1 }, owner.token)).statusCode).toBe(416);
+  });
+
+  it.each([
+    ['liked', 'joke/like-or-unlike/', { action: 'like' }],
+    ['commented', 'joke/comment/', { comment: 'hm' }],
+    ['shared', 'joke/share/', { shared_to: 'native' }],
+  ])('lists the jokes one %s', async (action, path, fields) => {
+    const [actor, author] = [await t.register(), await t.register()];
+    const jokeId = (await t.post('joke/create/', { content: 'x' }, author.token)).json().joke.id;
+    await t.post(path, { ...fields, joke_id: jokeId }, actor.token);
+    const list = (await t.get(`joker/get-acted-upon-jokes/${action}/`, { page: 1 }, actor.token)).json();
+    expect(list.acted_upon_jokes.map((j: { id: number }) => j.id)).toEqual([jokeId]);
+  });
+
+  it('refuses an unknown list', async () => {
+    const joker = await t.register();
+    expect((await t.get('joker/get-acted-upon-jokes/hated/', { page: 1 }, joker.token)).statusCode).toBe(411);
+  });
+});

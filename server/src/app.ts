@@ -16,10 +16,12 @@ import { authRoutes } from './routes/auth.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { followRoutes } from './routes/follow.ts';
+import { infoBarRoutes } from './routes/infoBar.ts';
 import { jokerRoutes } from './routes/jokers.ts';
 import { jokeRoutes } from './routes/jokes.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
 import { notificationRoutes } from './routes/notifications.ts';
+import { preferenceRoutes } from './routes/preferences.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +40,8 @@ const apiRouteModules: FastifyPluginAsync[] = [
   authRoutes,
   jokerRoutes,
   followRoutes,
+  preferenceRoutes,
+  infoBarRoutes,
   jokeRoutes,
   commentRoutes,
   feedRoutes,

@@ -52,6 +52,15 @@ async function actedUponJokeRows(db: Db, viewerId: number, action: string, page:
   return acts.flatMap((a) => (byId.has(a.joke_id) ? [byId.get(a.joke_id)!] : []));
 }
 
+/** Left out when unknown: the profile editor ticks a field as done when the answer has it. */
+function ownDetails(joker: { email: string | null; mobile: string | null; date_of_birth: string | null }) {
+  return {
+    email: joker.email ?? '',
+    ...(joker.mobile ? { mobile: joker.mobile } : {}),
+    ...(joker.date_of_birth ? { date_of_birth: joker.date_of_birth } : {}),
+  };
+}
+
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
@@ -160,9 +169,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         gender: genderOf(joker),
         is_following: following !== undefined,
         // Contact details are shown to their owner only.
-        ...(self
-          ? { email: joker.email ?? '', mobile: joker.mobile ?? '', date_of_birth: joker.date_of_birth ?? '' }
-          : {}),
+        ...(self ? ownDetails(joker) : {}),
         shq: hq.shq,
         shq_delta: hq.shq_delta,
         jokes_count: Number(counts.jokes_count ?? 0),

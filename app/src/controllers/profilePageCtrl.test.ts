@@ -237,6 +237,15 @@ describe('following from the profile', () => {
     expect([ctrl.followControl.followersCount?.value, sameRow.following.value]).toEqual([7, false]);
   });
 
+  it('a profile opened by username takes part under the joker’s id', () => {
+    const { ctrl } = opened({ profileId: 'ann' });
+    expect(profileCalls()[0].call.pathSegment).toBe('ann');
+    profileCalls()[0].answer(200, profileOf(12, []));
+    const listingCtx = new UtilityCtrl(services, { params: {}, address: '' });
+    proceedFollowOrUnfollow(listingCtx, { id: 12, is_following: false });
+    expect([ctrl.followControl.following.value, ctrl.followControl.followersCount?.value]).toEqual([true, 8]);
+  });
+
   it('one’s own profile, and a profile screen that is gone, take no part in follow toggles', () => {
     const own = opened({ profileId: 7 });
     profileCalls()[0].answer(200, profileOf(7, []));

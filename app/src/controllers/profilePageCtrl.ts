@@ -58,8 +58,13 @@ export class ProfilePageCtrl {
 
   constructor(private readonly ctx: UtilityCtrl) {
     this.profileId = profileIdFor(ctx.place.params.profileId, ctx.services.storage.getFromStorage('jokerId'));
+    const profileData = this.profileData;
+    const profileId = this.profileId;
     this.followControl = {
-      jokerId: this.profileId,
+      // A link may name the joker by username; the answer's id is what every other control uses.
+      get jokerId() {
+        return profileData.value?.id ?? profileId;
+      },
       following: signal(false),
       followersCount: signal<number | undefined>(undefined),
     };
@@ -123,7 +128,7 @@ export class ProfilePageCtrl {
   }
 
   toggleFollow(): void {
-    proceedFollowOrUnfollow(this.ctx, { id: this.profileData.value?.id ?? this.followControl.jokerId });
+    proceedFollowOrUnfollow(this.ctx, { id: this.followControl.jokerId });
   }
 
   aboutSHQ(): void {

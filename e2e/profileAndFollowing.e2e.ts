@@ -126,6 +126,14 @@ describe('likes and following', () => {
     await page.locator('.profile-page .profile-follow--on').waitFor();
     expect(await followers.textContent()).toBe(String(joker.followers_count + 1));
 
+    // The followers listing now holds the demo joker's own row, which offers no follow control.
+    await followers.click();
+    await page.locator('.jokers-listing .screen-header-title', { hasText: 'Followers' }).waitFor();
+    await page.locator('.jokers-listing .joker-row').first().waitFor();
+    await keepScreen(page, 'followers');
+    expect(await page.locator('.jokers-listing .joker-row').count()).toBe(joker.followers_count + 1);
+    expect(await page.locator('.jokers-listing .joker-row:not(:has(.joker-row__follow))').count()).toBe(1);
+
     await page.evaluate(() => {
       location.hash = '#/homepage/';
     });

@@ -129,6 +129,7 @@ export class StorageService {
       if (plain !== undefined) service.sealedForms.set(plain, sealedText);
     return service;
   }
+
   private static readPersisted(store: KeyValueStore): StoredRecord {
     let text: string | null;
     try {

@@ -22,6 +22,7 @@ import { jokeRoutes } from './routes/jokes.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { preferenceRoutes } from './routes/preferences.ts';
+import { isEmpty, seedDemo } from './seed/demoSeed.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,6 +56,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const { db, engine } = await openDatabase(config);
   try {
     await migrateToLatest(db, engine === 'postgres' ? config.databaseSchema : null);
+    if (config.seed && (await isEmpty(db))) await seedDemo(db, media, config);
   } catch (error) {
     await db.destroy();
     throw error;

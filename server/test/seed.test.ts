@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { createTestApp, type TestApp } from './testApp.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp({ JESTRO_SEED: '1', JESTRO_DEMO_PASSWORD: 'chosen-demo-pw' });
+});
+afterAll(() => t.close());
+
+describe('demo data', () => {
+  it('signs the demo joker in with the configured password only', async () => {
+    expect((await t.post('joker/login/', { username: 'demo', password: 'jestro-demo' })).statusCode).toBe(
+      412,
+    );
+    const res = await t.post('joker/login/', { username: 'demo', password: 'chosen-demo-pw' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().joker.username).toBe('demo');
+  });
+
+  it('gives the demo joker a feed of many pages, followings, followers and notifications', async () => {
+    const token = (await t.post('joker/login/', { username: 'demo', password: 'chosen-demo-pw' })).json()
+      .token;
+    const demo = await t.db
+      .selectFrom('jokers')
+      .select('id')
+      .where('username', '=', 'demo')
+      .executeTakeFirstOrThrow();
+    const count = async (
+      table: 'follows' | 'notifications',
+      column: 'follower_id' | 'followed_id' | 'joker_id',
+    ) =>
+      Number(
+        (
+          await t.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where(column as never, '=', demo.id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(await count('follows', 'follower_id')).toBe(10);
+    expect(await count('follows', 'followed_id')).toBeGreaterThanOrEqual(15);
+    expect(await count('notifications', 'joker_id')).toBeGreaterThan(10);
+    const page5 = await t.get('joker/homepage-stories/', { page: 5 }, token);
+    expect(page5.statusCode).toBe(200);
+    expect(page5.json().stories.length).toBeGreaterThan(0);
+  });
+
+  it('has pictures, a GIF with its still and the categories in the jokes', async () => {
+    const images = await t.db.selectFrom('joke_images').select(['path', 'is_gif']).execute();
+    expect(images.filter((i) => i.is_gif === 1)).toHaveLength(1);
+    expect(images.length).toBeGreaterThan(5);
+    const gif = images.find((i) => i.is_gif === 1)!.path;
+    const still = await t.app.inject(`/media/${gif.replace('.gif', '_image.jpg')}`);
+    expect(still.statusCode).toBe(200);
+    const served = await t.app.inject(`/media/tr:pr-true,w-500/${gif}`);
+    expect(served.rawPayload.subarray(0, 6).toString()).toBe('GIF89a');
+    const promoted = await t.db.selectFrom('categories').select('name').where('promoted', '=', 1).execute();
+    expect(promoted.length).toBeGreaterThan(0);
+  });
+
+  it('is not seeded twice', async () => {
+    // A restart on the same database.
+    const again = await buildApp(t.config);
+    try {
+      expect(await again.db.selectFrom('jokers').select('id').execute()).toHaveLength(30);
+    } finally {
+      await again.close();
+    }
+  });
+});

@@ -26,22 +26,12 @@ describe('demo data', () => {
       .select('id')
       .where('username', '=', 'demo')
       .executeTakeFirstOrThrow();
-    const count = async (
-      table: 'follows' | 'notifications',
-      column: 'follower_id' | 'followed_id' | 'joker_id',
-    ) =>
-      Number(
-        (
-          await t.db
-            .selectFrom(table)
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where(column as never, '=', demo.id)
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    expect(await count('follows', 'follower_id')).toBe(10);
-    expect(await count('follows', 'followed_id')).toBeGreaterThanOrEqual(15);
-    expect(await count('notifications', 'joker_id')).toBeGreaterThan(10);
+    const follows = await t.db.selectFrom('follows').selectAll().execute();
+    const notifications = await t.db.selectFrom('notifications').select('joker_id').execute();
+    const countOf = (rows: unknown[]) => rows.length;
+    expect(countOf(follows.filter((f) => f.follower_id === demo.id))).toBe(10);
+    expect(countOf(follows.filter((f) => f.followed_id === demo.id))).toBeGreaterThanOrEqual(15);
+    expect(countOf(notifications.filter((n) => n.joker_id === demo.id))).toBeGreaterThan(10);
     const page5 = await t.get('joker/homepage-stories/', { page: 5 }, token);
     expect(page5.statusCode).toBe(200);
     expect(page5.json().stories.length).toBeGreaterThan(0);

@@ -92,6 +92,35 @@ describe('home feed', () => {
     expect(await stories(reader, 2)).toEqual([]);
   });
 
+  it('pages through stories of any age, newest first', async () => {
+    const [reader, star] = [await t.register(), await t.register()];
+    await t.db
+      .insertInto('follows')
+      .values({ follower_id: reader.id, followed_id: star.id, created_at: 0 })
+      .execute();
+    const day = 24 * 3600 * 1000;
+    const ages = [0, 2, 9, 30, 70, 100, 200, 400, 600, 700, 900, 1500].map((days) => days * day);
+    const jokeIds: number[] = [];
+    for (const age of ages) {
+      const id = (await t.post('joke/create/', { content: `aged ${age}` }, star.token)).json().joke.id;
+      jokeIds.push(id);
+      await t.db
+        .insertInto('activities')
+        .values({
+          joker_id: star.id,
+          kind: 5,
+          joke_id: id,
+          another_joker_id: null,
+          created_at: Date.now() - age,
+        })
+        .execute();
+    }
+    const ids = async (page: number) =>
+      (await stories(reader, page)).map((s: { joke: { id: number } }) => s.joke.id);
+    expect([...(await ids(1)), ...(await ids(2))]).toEqual(jokeIds);
+    expect(await ids(3)).toEqual([]);
+  });
+
   it('drops stories of deleted and reported jokes', async () => {
     const [reader, star] = [await t.register(), await t.register()];
     await follow(reader, star);

@@ -11,6 +11,44 @@ const storyIsVisible = (viewerId: number) =>
   sql<boolean>`(activities.kind = ${FOLLOW_KIND} or exists (select 1 from jokes where jokes.id = activities.joke_id
     and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ${viewerId})))`;
 
+const DAY = 24 * 3600 * 1000;
+// Windows of time looked at in turn, so a page of a busy network reads the last day's stories, not all.
+const STORY_WINDOWS = [DAY, 8 * DAY, 64 * DAY, 512 * DAY, null];
+/** Above this many actors the list goes to the database as a subquery instead of as parameters. */
+const MAX_LISTED_ACTORS = 2000;
+
+/** The page of visible stories by `actors`, newest first. */
+async function newestStories(db: Db, actors: number[], viewerId: number, offset: number, limit: number) {
+  const now = Date.now();
+  for (const window of STORY_WINDOWS) {
+    let query = db
+      .selectFrom('activities')
+      .selectAll()
+      .where((eb) =>
+        actors.length <= MAX_LISTED_ACTORS
+          ? eb('joker_id', 'in', actors)
+          : eb.or([
+              eb('joker_id', '=', viewerId),
+              eb(
+                'joker_id',
+                'in',
+                eb.selectFrom('follows').select('followed_id').where('follower_id', '=', viewerId),
+              ),
+            ]),
+      )
+      .where(storyIsVisible(viewerId));
+    if (window !== null) query = query.where('created_at', '>=', now - window);
+    const rows = await query
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(offset + limit)
+      .execute();
+    // The window holds the newest stories; it answers the page once it holds the whole page.
+    if (window === null || rows.length >= offset + limit) return rows.slice(offset, offset + limit);
+  }
+  return [];
+}
+
 const actedUpon = ['popular', 'liked', 'commented', 'shared'] as const;
 
 async function actedUponJokeRows(db: Db, viewerId: number, action: string, page: number) {
@@ -68,25 +106,13 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
   app.get('/joker/homepage-stories/', async (request) => {
     const page = requiredPage(fieldsOf(request));
     const viewerId = request.jokerId;
-    const activities = await db
-      .selectFrom('activities')
-      .selectAll()
-      .where((eb) =>
-        eb.or([
-          eb('joker_id', '=', viewerId),
-          eb(
-            'joker_id',
-            'in',
-            eb.selectFrom('follows').select('followed_id').where('follower_id', '=', viewerId),
-          ),
-        ]),
-      )
-      .where(storyIsVisible(viewerId))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset(pageOffset(page))
+    const followed = await db
+      .selectFrom('follows')
+      .select('followed_id')
+      .where('follower_id', '=', viewerId)
       .execute();
+    const actors = [viewerId, ...followed.map((row) => row.followed_id)];
+    const activities = await newestStories(db, actors, viewerId, pageOffset(page), pageSize);
     return { stories: await buildStoryRecords(recordContext(request), activities) };
   });
 

@@ -1,0 +1,204 @@
+// Server throughput on a large network: the home feed, a like and a profile page, each compared with
+// a trivial endpoint measured in the same run. Run with `npm run bench:server`.
+//   BENCH_SECONDS (default 10) sets each measurement's length; BENCH_JOKES (default 100000) the size.
+
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import type { Database } from '../server/src/db/schema.ts';
+import { issueLoginToken } from '../server/src/domain/tokens.ts';
+
+interface AutocannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const jokeCount = Number(process.env.BENCH_JOKES ?? 100_000);
+const jokerCount = 2000;
+const followsEach = 50;
+const likesPerJoke = 3;
+const commentEvery = 2;
+
+// A fixed pseudo-random sequence, so every run seeds the same network.
+let state = 42;
+function random(): number {
+  state = (state * 1103515245 + 12345) % 2147483648;
+  return state / 2147483648;
+}
+const pick = (n: number) => 1 + Math.floor(random() * n);
+
+async function inBatches<T>(rows: T[], size: number, insert: (batch: T[]) => Promise<unknown>) {
+  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
+}
+
+async function seedLargeNetwork(db: Kysely<Database>): Promise<void> {
+  const now = Date.now();
+  const day = 24 * 3600 * 1000;
+  await db.transaction().execute(async (trx) => {
+    const jokers = Array.from({ length: jokerCount }, (_, i) => ({
+      username: `bench${i + 1}`,
+      email: `bench${i + 1}@example.com`,
+      name: `Bench Joker ${i + 1}`,
+      gender: String(1 + (i % 3)),
+      created_at: now - 365 * day,
+    }));
+    await inBatches(jokers, 500, (batch) => trx.insertInto('jokers').values(batch).execute());
+
+    const follows: Database['follows'][] = [];
+    for (let follower = 1; follower <= jokerCount; follower++) {
+      const chosen = new Set<number>();
+      while (chosen.size < followsEach) {
+        const other = pick(jokerCount);
+        if (other !== follower) chosen.add(other);
+      }
+      for (const followed of chosen)
+        follows.push({ follower_id: follower, followed_id: followed, created_at: now - 300 * day });
+    }
+    await inBatches(follows, 2000, (batch) => trx.insertInto('follows').values(batch).execute());
+
+    const jokes = Array.from({ length: jokeCount }, (_, i) => ({
+      joker_id: pick(jokerCount),
+      content: `Bench joke number ${i + 1} #bench${i % 100}`,
+      likes_count: likesPerJoke,
+      comments_count: i % commentEvery === 0 ? 1 : 0,
+      created_at: now - Math.floor(((jokeCount - i) / jokeCount) * 200 * day),
+    }));
+    await inBatches(jokes, 1000, (batch) => trx.insertInto('jokes').values(batch).execute());
+
+    const likes: Database['likes'][] = [];
+    const comments: { joke_id: number; joker_id: number; comment: string; created_at: number }[] = [];
+    const activities: { joker_id: number; kind: number; joke_id: number; created_at: number }[] = [];
+    jokes.forEach((joke, i) => {
+      const jokeId = i + 1;
+      activities.push({ joker_id: joke.joker_id, kind: 5, joke_id: jokeId, created_at: joke.created_at });
+      const likers = new Set<number>();
+      while (likers.size < likesPerJoke) likers.add(pick(jokerCount));
+      for (const liker of likers) {
+        likes.push({ joke_id: jokeId, joker_id: liker, created_at: joke.created_at + 60_000 });
+        activities.push({ joker_id: liker, kind: 1, joke_id: jokeId, created_at: joke.created_at + 60_000 });
+      }
+      if (i % commentEvery === 0) {
+        comments.push({
+          joke_id: jokeId,
+          joker_id: pick(jokerCount),
+          comment: 'ha ha',
+          created_at: joke.created_at + 120_000,
+        });
+      }
+    });
+    await inBatches(likes, 2000, (batch) => trx.insertInto('likes').values(batch).execute());
+    await inBatches(comments, 1000, (batch) => trx.insertInto('comments').values(batch).execute());
+    await inBatches(activities, 1000, (batch) => trx.insertInto('activities').values(batch).execute());
+    await trx
+      .insertInto('info_bars')
+      .values({
+        message: 'Welcome',
+        action_message: 'Go',
+        url: 'searchPage',
+        url_params: '{}',
+        active: 1,
+        created_at: now,
+      })
+      .execute();
+  });
+}
+
+interface Measured {
+  name: string;
+  result: AutocannonResult;
+}
+
+async function measure(name: string, url: string, options: Record<string, unknown>): Promise<Measured> {
+  const result = await autocannon({ url, connections: 10, duration: seconds, ...options });
+  return { name, result };
+}
+
+async function main() {
+  // Request logging would dominate both the measurement and the output.
+  process.env.NODE_ENV = 'test';
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jestro-bench-'));
+  const config = loadConfig({
+    ...process.env,
+    JESTRO_DATA_DIR: dataDir,
+    JESTRO_SEED: '0',
+    PORT: '0',
+    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+  });
+  const app = await buildApp(config);
+  try {
+    const started = Date.now();
+    await seedLargeNetwork(app.db);
+    console.log(
+      `seeded ${jokerCount} jokers and ${jokeCount} jokes in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    const reader = 1;
+    const token = await issueLoginToken(app.db, reader);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/`;
+    const headers = { token };
+
+    const runs: Measured[] = [];
+    runs.push(await measure('trivial (get-current-info-bar)', `${base}joker/get-current-info-bar/`, {}));
+    runs.push(await measure('home feed, page 1', `${base}joker/homepage-stories/?page=1`, { headers }));
+    let flip = 0;
+    runs.push(
+      await measure('like or unlike', `${base}joke/like-or-unlike/`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        requests: [
+          {
+            setupRequest: (request: Record<string, unknown>) => {
+              flip += 1;
+              const action = flip % 2 ? 'like' : 'unlike';
+              return {
+                ...request,
+                body: `action=${action}&joke_id=${1 + (Math.floor(flip / 2) % jokeCount)}`,
+              };
+            },
+          },
+        ],
+      }),
+    );
+    runs.push(
+      await measure('profile page 1', `${base}joker/profile/1/?page=1`, {
+        headers,
+        requests: [
+          {
+            setupRequest: (request: Record<string, unknown>) => ({
+              ...request,
+              path: `/api/joker/profile/${pick(jokerCount)}/?page=1`,
+            }),
+          },
+        ],
+      }),
+    );
+
+    const trivial = runs[0].result.requests.average;
+    console.log(`\n${seconds} s each, 10 connections, ${jokeCount} jokes (${app.engine})\n`);
+    console.log('endpoint                          req/s     p50 ms   p99 ms   vs trivial   non-2xx');
+    for (const { name, result } of runs) {
+      console.log(
+        `${name.padEnd(32)} ${result.requests.average.toFixed(0).padStart(6)}   ${String(result.latency.p50).padStart(6)}   ${String(
+          result.latency.p99,
+        ).padStart(
+          6,
+        )}   ${(result.requests.average / trivial).toFixed(3).padStart(10)}   ${String(result.non2xx + result.errors).padStart(7)}`,
+      );
+    }
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { seedLarge } from '../src/seed/seedLarge.ts';
 import { createTestApp, type TestApp } from './testApp.ts';
 
 let t: TestApp;
@@ -57,6 +58,26 @@ describe('demo data', () => {
       expect(await again.db.selectFrom('jokers').select('id').execute()).toHaveLength(30);
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('large seed', () => {
+  it('adds the asked number of jokes with counts that match their likes', async () => {
+    const big = await createTestApp();
+    try {
+      const { jokeIds, jokerIds } = await seedLarge(big.db, 1234, { jokers: 40, follows: 5 });
+      expect(jokeIds).toHaveLength(1234);
+      expect(jokerIds).toHaveLength(40);
+      const jokes = await big.db.selectFrom('jokes').select(['id', 'likes_count']).execute();
+      const likes = await big.db.selectFrom('likes').select('joke_id').execute();
+      const counted = new Map<number, number>();
+      for (const l of likes) counted.set(l.joke_id, (counted.get(l.joke_id) ?? 0) + 1);
+      expect(jokes.every((j) => j.likes_count === (counted.get(j.id) ?? 0))).toBe(true);
+      const posts = await big.db.selectFrom('activities').select('id').where('kind', '=', 5).execute();
+      expect(posts).toHaveLength(1234);
+    } finally {
+      await big.close();
     }
   });
 });

@@ -14,6 +14,7 @@ import { clientAppRoutes } from './plugins/clientApp.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { commentRoutes } from './routes/comments.ts';
+import { contactRoutes } from './routes/contacts.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { followRoutes } from './routes/follow.ts';
 import { infoBarRoutes } from './routes/infoBar.ts';
@@ -43,6 +44,7 @@ const apiRouteModules: FastifyPluginAsync[] = [
   followRoutes,
   preferenceRoutes,
   infoBarRoutes,
+  contactRoutes,
   jokeRoutes,
   commentRoutes,
   feedRoutes,

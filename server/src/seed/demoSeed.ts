@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { ServerConfig } from '../config.ts';
+import { inChunks } from '../db/inChunks.ts';
 import type { ActivitiesTable, Database, NotificationsTable } from '../db/schema.ts';
 import { type NotificationKind, notificationDisplayText } from '../domain/notificationFanout.ts';
 import { hashPassword } from '../domain/passwords.ts';
@@ -14,7 +15,7 @@ import {
   promotedCategories,
 } from './demoContent.ts';
 import { captionCard, initialsAvatar, winkingGif } from './pictures.ts';
-import { inChunks, seededRandom } from './random.ts';
+import { seededRandom } from './random.ts';
 
 const minute = 60_000;
 const day = 24 * 60 * minute;

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
+import { inChunks } from '../db/inChunks.ts';
 import type { Database } from '../db/schema.ts';
 import { demoCategories, jokeTexts } from './demoContent.ts';
-import { inChunks, seededRandom } from './random.ts';
+import { seededRandom } from './random.ts';
 
 const minute = 60_000;
 

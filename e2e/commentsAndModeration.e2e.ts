@@ -35,14 +35,20 @@ async function signInAsDemo(): Promise<Session> {
   await page.waitForFunction(() => location.hash === '#/landing-page/');
   await page.locator('input[name="username"]').fill('demo');
   await page.locator('input[name="password"]').fill('jestro-demo');
-  const loginAnswer = page.waitForResponse((response) => response.url().includes('joker/login/'));
   await Promise.all([
     page.waitForEvent('load'),
     page.getByRole('button', { name: 'login', exact: true }).click(),
   ]);
-  const login = await (await loginAnswer).json();
   await page.waitForSelector('html[data-jestro-ready]');
   await page.waitForFunction(() => location.hash === '#/homepage/');
+  // A second session of the same joker, for what the test does behind the app's back.
+  const response = await fetch(`${app().baseUrl}/api/joker/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: 'demo', password: 'jestro-demo' }).toString(),
+  });
+  expect(response.status).toBe(200);
+  const login = await response.json();
   return { page, token: String(login.token), jokerId: String(login.joker.id) };
 }
 
@@ -56,7 +62,7 @@ async function postJokeThroughApi(token: string, content: string): Promise<void>
   expect(response.status).toBe(200);
 }
 
-const cards = (page: Page) => page.locator('article.joke-card');
+const cards = (page: Page) => page.locator('article.joke-card').filter({ visible: true });
 
 async function confirmDialog(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^yes$/i }).click();
@@ -90,9 +96,36 @@ describe('comments and moderation', () => {
     await expect(field.inputValue()).resolves.toBe('');
 
     await openAddress(page, '/homepage/');
-    const refreshed = page.locator(`article.joke-card[data-joke-id="${jokeId}"]`).first();
+    const refreshed = cards(page)
+      .and(page.locator(`[data-joke-id="${jokeId}"]`))
+      .first();
     await refreshed.locator('.joke-card__comment', { hasText: text }).waitFor();
     await keepScreen(page, 'home-feed-after-refresh');
+  });
+
+  it("holding one of one's own comments deletes it after confirmation", async () => {
+    const { page } = await signInAsDemo();
+    const card = cards(page).first();
+    await card.getByRole('button', { name: 'comments', exact: true }).click();
+    const field = page.getByPlaceholder('add new comment');
+    const text = `Short lived ${Date.now()}`;
+    await field.fill(text);
+    await field.press('Enter');
+    const row = page.locator('.comment-row', { hasText: text });
+    await row.waitFor();
+
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the comment row is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByText('Do you want to delete this comment ?').waitFor();
+    await keepScreen(page, 'delete-comment');
+    const deleted = page.waitForResponse((response) => response.url().includes('joke/delete-comment/'));
+    await confirmDialog(page);
+    expect((await deleted).status()).toBe(200);
+    await row.waitFor({ state: 'detached' });
   });
 
   it("deleting one's own joke from the profile removes it", async () => {
@@ -101,6 +134,7 @@ describe('comments and moderation', () => {
     await postJokeThroughApi(token, content);
 
     await openAddress(page, `/profile/${jokerId}`);
+    // Hidden retained screens may hold the same joke; the joker acts on the one shown.
     const ownCard = cards(page).filter({ hasText: content });
     await ownCard.waitFor();
     await keepScreen(page, 'profile');
@@ -135,7 +169,11 @@ describe('comments and moderation', () => {
     expect((await reported).status()).toBe(200);
 
     await page.getByText('Joke marked as offensive !').waitFor();
-    await expect(page.locator(`article.joke-card[data-joke-id="${jokeId}"]`).count()).resolves.toBe(0);
+    await expect(
+      cards(page)
+        .and(page.locator(`[data-joke-id="${jokeId}"]`))
+        .count(),
+    ).resolves.toBe(0);
     await keepScreen(page, 'reported');
     await confirmDialog(page);
     await page.getByText('Thank you for your feedback.').waitFor();

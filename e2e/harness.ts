@@ -156,3 +156,42 @@ export function useHarness(options: HarnessOptions = {}): () => Harness {
     return harness;
   };
 }
+
+export interface SignedIn {
+  page: Page;
+  context: BrowserContext;
+  token: string;
+  jokerId: string;
+}
+
+/**
+ * Signs a joker in through the sign-in screen of a fresh context (the demo joker of the seed by default)
+ * and waits for the home feed after the app's reload. Further pages of `context` start signed in.
+ */
+export async function signInThroughScreen(
+  harness: Harness,
+  username = 'demo',
+  password = 'jestro-demo',
+): Promise<SignedIn> {
+  const context = await harness.newContext();
+  const page = await harness.openApp('/homepage/', context);
+  await page.waitForFunction(() => location.hash === '#/landing-page/');
+  await page.locator('input[name="username"]').fill(username);
+  await page.locator('input[name="password"]').fill(password);
+  // The answer is read on its way to the page: the app reloads right after it, taking the body along.
+  let login: { token?: unknown; joker?: { id?: unknown } } | undefined;
+  await page.route('**/joker/login/', async (route) => {
+    const response = await route.fetch();
+    login = await response.json();
+    await route.fulfill({ response });
+  });
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.getByRole('button', { name: 'login', exact: true }).click(),
+  ]);
+  await page.unroute('**/joker/login/');
+  if (!login?.token) throw new Error(`${username} could not sign in`);
+  await page.waitForSelector('html[data-jestro-ready]');
+  await page.waitForFunction(() => location.hash === '#/homepage/');
+  return { page, context, token: String(login.token), jokerId: String(login.joker?.id) };
+}

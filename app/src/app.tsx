@@ -11,6 +11,7 @@ import { RequestService } from './services/requestService.ts';
 import { StorageService } from './services/storageService.ts';
 import { UtilityServices } from './services/utilityServices.ts';
 import { handleBackEvent } from './shell/backButton.ts';
+import type { Params } from './shell/navigator.ts';
 import { ScreenHost } from './shell/screenHost.tsx';
 import { TabNavigator } from './shell/tabNavigator.ts';
 import { DialogHost } from './templates/partials/dialogHost.tsx';
@@ -93,4 +94,13 @@ export async function startApp(root: HTMLElement): Promise<void> {
   // screen has nothing to wait for.
   if (!splashKeepers.includes(navigator.current.value.name)) platform.shell.hideSplash();
   document.documentElement.dataset.jestroReady = '';
+  // Browser tests of the shell navigate by page name before every screen offers a control for it.
+  if (new URLSearchParams(window.location.search).has('shellTestHook')) {
+    Object.assign(window, {
+      jestroShell: {
+        goTo: (page: string, params?: Params) => navigator.goTo(page, params),
+        goToState: (name: string, params?: Params) => navigator.goToState(name, params),
+      },
+    });
+  }
 }

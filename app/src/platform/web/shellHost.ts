@@ -22,6 +22,7 @@ function takesText(element: Element | null): boolean {
 
 /** The visual viewport shrinks this many pixels below the layout viewport when a keyboard covers it. */
 const keyboardShrinkPx = 150;
+const keyboardCloseGraceMs = 150;
 
 export class WebShellHost implements ShellHost {
   readonly ready: Promise<void>;
@@ -31,6 +32,7 @@ export class WebShellHost implements ShellHost {
   private readonly typedListeners = new Set<(address: string) => void>();
   private topMark = 0;
   private historyStarted = false;
+  private shownUrl: string | undefined;
 
   constructor(private readonly win: Window = window) {
     const doc = win.document;
@@ -60,24 +62,23 @@ export class WebShellHost implements ShellHost {
       if (!isMark(event.state)) {
         // An address typed into the bar or a link within the page: mark it as the app's entry and show it.
         this.topMark++;
-        history.replaceState(
-          { jestro: 'top', n: this.topMark } satisfies HistoryMark,
-          '',
-          this.win.location.href,
-        );
+        this.shownUrl = this.win.location.href;
+        history.replaceState({ jestro: 'top', n: this.topMark } satisfies HistoryMark, '', this.shownUrl);
         const address = this.getAddress();
         for (const listener of [...this.typedListeners]) listener(address);
         return;
       }
-      this.pushTop(this.win.location.href);
+      // The entry landed on may hold an older address: put back the shown one before the back rules read it.
+      this.pushTop(this.shownUrl ?? here);
       for (const listener of [...this.backListeners]) listener();
     });
   }
 
   /** Keeps the address bar on the shown state without adding history entries. */
   showAddress(address: string): void {
-    if (this.getAddress() === address) return;
     const url = `${this.win.location.pathname}${this.win.location.search}#${address}`;
+    this.shownUrl = url;
+    if (this.getAddress() === address) return;
     this.win.history.replaceState({ jestro: 'top', n: this.topMark } satisfies HistoryMark, '', url);
   }
 
@@ -104,14 +105,18 @@ export class WebShellHost implements ShellHost {
       open = nowOpen;
       listener(open);
     };
-    // Focus moves out before it moves in: look once the move has finished.
-    const checkSoon = () => win.setTimeout(check, 0);
+    // Focus leaves one field before it enters the next, and a tap on a button blurs the field before the
+    // tap completes: the keyboard counts as closed only once focus has stayed out of text fields a moment.
+    const checkSoon = () => win.setTimeout(check, keyboardCloseGraceMs);
+    const checkIfText = (event: Event) => {
+      if (takesText(event.target as Element)) check();
+    };
     viewport?.addEventListener('resize', check);
-    win.document.addEventListener('focusin', check);
+    win.document.addEventListener('focusin', checkIfText);
     win.document.addEventListener('focusout', checkSoon);
     return () => {
       viewport?.removeEventListener('resize', check);
-      win.document.removeEventListener('focusin', check);
+      win.document.removeEventListener('focusin', checkIfText);
       win.document.removeEventListener('focusout', checkSoon);
     };
   }

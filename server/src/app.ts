@@ -12,9 +12,11 @@ import { MediaStore } from './media/mediaStore.ts';
 import { installAuthHook } from './plugins/auth.ts';
 import { clientAppRoutes } from './plugins/clientApp.ts';
 import { installErrorHandling } from './plugins/errors.ts';
+import { graphEmulationRoutes } from './plugins/graphEmulation.ts';
 import { authRoutes } from './routes/auth.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { contactRoutes } from './routes/contacts.ts';
+import { facebookRoutes } from './routes/facebook.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { followRoutes } from './routes/follow.ts';
 import { infoBarRoutes } from './routes/infoBar.ts';
@@ -45,6 +47,7 @@ const apiRouteModules: FastifyPluginAsync[] = [
   preferenceRoutes,
   infoBarRoutes,
   contactRoutes,
+  facebookRoutes,
   jokeRoutes,
   commentRoutes,
   feedRoutes,
@@ -94,6 +97,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
 
   await app.register(mediaRoutes);
+  if (!config.client.graphApiBaseUrl) await app.register(graphEmulationRoutes);
   await app.register(clientAppRoutes);
   return app;
 }

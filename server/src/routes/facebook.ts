@@ -1,0 +1,188 @@
+import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../db/uniqueViolation.ts';
+import {
+  isValidEmail,
+  normaliseEmail,
+  normaliseUsername,
+  usernameCandidates,
+  usernameProblem,
+} from '../domain/accountRules.ts';
+import { jokerFieldColumns, listingJokers, signInJoker } from '../domain/jokerRecords.ts';
+import { issueLoginToken } from '../domain/tokens.ts';
+import { BadInput, type Fields, fieldsOf, optionalText, requiredText } from '../plugins/fields.ts';
+import { emulatedUserOfToken } from '../plugins/graphEmulation.ts';
+import { authAttemptLimit } from '../plugins/rateLimits.ts';
+import { dateOfBirthFromForm, genderFromForm } from './jokers.ts';
+
+/**
+ * The Facebook id an access token belongs to, asked of the Graph API (or of our emulation when none
+ * is configured); null when the token is not good. A Facebook id alone proves nothing: it is public.
+ */
+async function facebookIdOfToken(graphApiBaseUrl: string, accessToken: string): Promise<string | null> {
+  if (!accessToken) return null;
+  if (!graphApiBaseUrl) return emulatedUserOfToken(accessToken)?.id ?? null;
+  try {
+    const response = await fetch(
+      `${graphApiBaseUrl}me?fields=id&access_token=${encodeURIComponent(accessToken)}`,
+      {
+        signal: AbortSignal.timeout(10_000),
+      },
+    );
+    if (!response.ok) return null;
+    const body = (await response.json()) as { id?: unknown };
+    return typeof body.id === 'string' ? body.id : null;
+  } catch {
+    return null;
+  }
+}
+
+function pictureAddress(text: string): string | null {
+  return /^https?:\/\/\S+$/.test(text) && text.length <= 500 ? text : null;
+}
+
+/** The Graph API writes other genders as words; we keep 1, 2 or 3. */
+function genderOfFacebook(text: string): string | null {
+  try {
+    return genderFromForm(text);
+  } catch {
+    return '3';
+  }
+}
+
+function optionalDate(text: string): string | null {
+  try {
+    return dateOfBirthFromForm(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Sign-in and sign-up with Facebook, connecting an account, and Facebook friends on Jestro. */
+export async function facebookRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  const graph = app.config.client.graphApiBaseUrl;
+
+  const verifiedFacebookId = async (fields: Fields): Promise<string> => {
+    const fbId = requiredText(fields, 'fb_id', 40).trim();
+    const tokenOwner = await facebookIdOfToken(graph, optionalText(fields, 'access_token', 2000));
+    if (tokenOwner === null || tokenOwner !== fbId) {
+      throw new BadInput('We could not confirm this Facebook account. Please try again.');
+    }
+    return fbId;
+  };
+
+  const freeUsername = async (wanted: string, name: string, email: string) => {
+    const first = normaliseUsername(wanted)
+      .replace(/[^a-z0-9_]/g, '')
+      .slice(0, 30);
+    const candidates = [first, ...usernameCandidates(name, email)].filter((c) => usernameProblem(c) === null);
+    for (const candidate of candidates) {
+      if (!(await db.selectFrom('jokers').select('id').where('username', '=', candidate).executeTakeFirst()))
+        return candidate;
+    }
+    return `joker_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
+  };
+
+  app.post(
+    '/joker/facebook-register/',
+    { config: { noToken: true, ...authAttemptLimit(app.config) } },
+    async (request, reply) => {
+      const fields = fieldsOf(request);
+      const fbId = await verifiedFacebookId(fields);
+      const email = normaliseEmail(optionalText(fields, 'email_id', 320));
+      const known =
+        (await db.selectFrom('jokers').selectAll().where('fb_id', '=', fbId).executeTakeFirst()) ??
+        (email
+          ? await db.selectFrom('jokers').selectAll().where('email', '=', email).executeTakeFirst()
+          : undefined);
+      if (known) {
+        if (known.fb_id !== fbId) {
+          if (known.fb_id)
+            return reply.code(212).send({ message: 'This email id belongs to another Facebook account.' });
+          await db.updateTable('jokers').set({ fb_id: fbId }).where('id', '=', known.id).execute();
+        }
+        return { token: await issueLoginToken(db, known.id), joker: signInJoker(known), registered: false };
+      }
+      const name = requiredText(fields, 'name', 200).trim();
+      try {
+        const joker = await db
+          .insertInto('jokers')
+          .values({
+            username: await freeUsername(optionalText(fields, 'username', 200), name, email),
+            email: email && isValidEmail(email) ? email : null,
+            name,
+            password_hash: null,
+            profile_picture: pictureAddress(optionalText(fields, 'profile_picture', 500)),
+            gender: genderOfFacebook(optionalText(fields, 'gender', 20)),
+            mobile: null,
+            date_of_birth: optionalDate(optionalText(fields, 'date_of_birth', 20)),
+            address: optionalText(fields, 'address', 500) || null,
+            lat_long: optionalText(fields, 'lat_long', 100) || null,
+            fb_id: fbId,
+            created_at: Date.now(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { token: await issueLoginToken(db, joker.id), joker: signInJoker(joker), registered: true };
+      } catch (error) {
+        if (isUniqueViolation(error)) return reply.code(212).send({ message: 'Please try again.' });
+        throw error;
+      }
+    },
+  );
+
+  app.post('/joker/connect-facebook/', async (request, reply) => {
+    const fields = fieldsOf(request);
+    const fbId = await verifiedFacebookId(fields);
+    const owner = await db.selectFrom('jokers').select('id').where('fb_id', '=', fbId).executeTakeFirst();
+    if (owner && owner.id !== request.jokerId) {
+      return reply
+        .code(212)
+        .send({ message: 'This Facebook account is already connected to another Jestro account.' });
+    }
+    const me = await db
+      .selectFrom('jokers')
+      .selectAll()
+      .where('id', '=', request.jokerId)
+      .executeTakeFirstOrThrow();
+    const email = normaliseEmail(optionalText(fields, 'email', 320));
+    const emailFree =
+      email &&
+      isValidEmail(email) &&
+      !(await db.selectFrom('jokers').select('id').where('email', '=', email).executeTakeFirst());
+    // Only what the joker has not filled in is taken from Facebook.
+    await db
+      .updateTable('jokers')
+      .set({
+        fb_id: fbId,
+        email: me.email ?? (emailFree ? email : null),
+        gender: me.gender ?? genderOfFacebook(optionalText(fields, 'gender', 20)),
+        date_of_birth: me.date_of_birth ?? optionalDate(optionalText(fields, 'date_of_birth', 20)),
+        profile_picture: me.profile_picture ?? pictureAddress(optionalText(fields, 'profile_picture', 500)),
+      })
+      .where('id', '=', me.id)
+      .execute();
+    return { message: 'Facebook account connected.' };
+  });
+
+  app.post('/joker/get-users-from-facebookids/', async (request) => {
+    const ids = [
+      ...new Set(
+        optionalText(fieldsOf(request), 'facebook_ids', 200_000)
+          .split(',')
+          .map((id) => id.trim())
+          .filter(Boolean),
+      ),
+    ].slice(0, 5000);
+    const rows = ids.length
+      ? await db
+          .selectFrom('jokers')
+          .select(jokerFieldColumns)
+          .where('fb_id', 'in', ids)
+          .where('id', '!=', request.jokerId)
+          .orderBy('name')
+          .execute()
+      : [];
+    return { jokers: await listingJokers(db, request.jokerId, rows) };
+  });
+}

@@ -53,7 +53,7 @@ describe('the comments screen view', () => {
     });
   }
 
-  function shownTexts(container: HTMLElement): string[] {
+  function shownTexts(container: Element): string[] {
     return [...container.querySelectorAll('.comments-list > li')].map((row) =>
       row.classList.contains('comment-row')
         ? (row.querySelector('.comment-row__text')?.textContent ?? '')

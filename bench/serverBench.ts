@@ -183,6 +183,9 @@ async function main() {
       }),
     );
 
+    runs.push(await measure('popular jokes, page 1', `${base}joke/get-popular-jokes/?page=1`, { headers }));
+    runs.push(await measure('leaderboard', `${base}joker/get-popular-jokers/?page=1`, { headers }));
+
     const trivial = runs[0].result.requests.average;
     console.log(`\n${seconds} s each, 10 connections, ${jokeCount} jokes (${app.engine})\n`);
     console.log('endpoint                          req/s     p50 ms   p99 ms   vs trivial   non-2xx');

@@ -185,6 +185,20 @@ describe('sharing', () => {
     expect(sharers.json().shares.map((j: { id: number }) => j.id)).toEqual([bob.id]);
   });
 
+  it('counts a re-post of a re-post for the joke it came from', async () => {
+    const carl = await t.register();
+    const jokeId = await postJoke(ann, 'a joke worth passing on');
+    const first = await t.post(
+      'joke/share-on-jestro/',
+      { content: 'a joke worth passing on', images: '' },
+      bob.token,
+    );
+    await t.post('joke/share-on-jestro/', { content: 'a joke worth passing on', images: '' }, carl.token);
+    const [original, repost] = await details(ann, jokeId, first.json().joke.id);
+    expect(original.shares).toBe(2);
+    expect(repost.shares).toBe(0);
+  });
+
   it('re-posts the text and pictures as a new joke of the sharer, and only pictures already on the network', async () => {
     const jokeId = await postJoke(ann, 'with a picture');
     await t.db

@@ -30,6 +30,9 @@ export function hqRose(current: number, lastSeen: number | null | undefined): bo
   return current > (lastSeen ?? 0);
 }
 
+/** One joke's share of the formula; written as the jokes_appreciation index is, so ordering by it uses the index. */
+export const jokeAppreciation = sql<number>`likes_count + 2 * comments_count + 3 * shares_count`;
+
 /** SQL of the formula above, summed over a group of joke rows. */
 const hqSum = sql<number>`coalesce(sum(likes_count * ${sql.lit(HQ_WEIGHTS.likes)} + comments_count * ${sql.lit(
   HQ_WEIGHTS.comments,
@@ -44,41 +47,85 @@ export async function hqOfJoker(db: Kysely<Database>, jokerId: number): Promise<
   return Number(row?.hq ?? 0);
 }
 
-/** Rank 1 is the best; jokers with the same HQ share a rank. */
-export async function rankOfHq(db: Kysely<Database>, hq: number): Promise<number> {
-  const row = await db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('jokes')
-        .select(['joker_id', hqSum.as('hq')])
-        .groupBy('joker_id')
-        .as('scores'),
-    )
-    .select((eb) => eb.fn.countAll<number>().as('higher'))
-    .where('hq', '>', hq)
-    .executeTakeFirst();
-  return Number(row?.higher ?? 0) + 1;
+// Every joker's HQ, best first, for ranks and the leaderboard. Summing all jokes costs a scan, so the
+// list is kept until a like, comment, share or deletion changes an HQ here, and at most SCORES_TTL_MS
+// (other server processes may change it too).
+const SCORES_TTL_MS = 10_000;
+
+interface Scores {
+  computedAt: number;
+  generation: number;
+  /** HQ descending, then joker id ascending. */
+  sorted: { joker_id: number; hq: number }[];
 }
 
-/** The best `limit` jokers by HQ (ties: the earlier joker first), jokers without jokes at 0. */
-export async function topJokersByHq(db: Kysely<Database>, limit: number) {
+const generations = new WeakMap<object, number>();
+const cachedScores = new WeakMap<object, Scores>();
+
+/** Call after changing what an HQ counts, with the app's database (not a transaction). */
+export function markHqChanged(db: Kysely<Database>): void {
+  generations.set(db, (generations.get(db) ?? 0) + 1);
+}
+
+async function allScores(db: Kysely<Database>): Promise<Scores['sorted']> {
+  const generation = generations.get(db) ?? 0;
+  const cached = cachedScores.get(db);
+  const now = Date.now();
+  if (cached && cached.generation === generation && now - cached.computedAt < SCORES_TTL_MS)
+    return cached.sorted;
   const rows = await db
-    .selectFrom('jokers')
-    .leftJoin(
-      (eb) =>
-        eb
-          .selectFrom('jokes')
-          .select(['joker_id', hqSum.as('hq')])
-          .groupBy('joker_id')
-          .as('scores'),
-      (join) => join.onRef('scores.joker_id', '=', 'jokers.id'),
-    )
-    .select(['jokers.id', 'jokers.name', 'jokers.profile_picture', 'jokers.gender', 'scores.hq'])
-    .orderBy(sql`coalesce(scores.hq, 0)`, 'desc')
-    .orderBy('jokers.id')
-    .limit(limit)
+    .selectFrom('jokes')
+    .select(['joker_id', hqSum.as('hq')])
+    .groupBy('joker_id')
     .execute();
-  return rows.map((row) => ({ ...row, hq: Number(row.hq ?? 0) }));
+  const sorted = rows
+    .map((row) => ({ joker_id: row.joker_id, hq: Number(row.hq) }))
+    .sort((a, b) => b.hq - a.hq || a.joker_id - b.joker_id);
+  cachedScores.set(db, { computedAt: now, generation, sorted });
+  return sorted;
+}
+
+/** Rank 1 is the best; jokers with the same HQ share a rank. */
+export async function rankOfHq(db: Kysely<Database>, hq: number): Promise<number> {
+  const sorted = await allScores(db);
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (sorted[middle].hq > hq) low = middle + 1;
+    else high = middle;
+  }
+  return low + 1;
+}
+
+/** The best `limit` jokers by HQ; jokers without jokes (HQ 0) fill up a short list. */
+export async function topJokersByHq(db: Kysely<Database>, limit: number) {
+  const top = (await allScores(db)).slice(0, limit);
+  const ids = top.map((score) => score.joker_id);
+  if (top.length < limit) {
+    let query = db
+      .selectFrom('jokers')
+      .select('id')
+      .orderBy('id')
+      .limit(limit - top.length);
+    if (ids.length) query = query.where('id', 'not in', ids);
+    for (const row of await query.execute()) top.push({ joker_id: row.id, hq: 0 });
+  }
+  if (top.length === 0) return [];
+  const jokers = await db
+    .selectFrom('jokers')
+    .select(['id', 'name', 'username', 'profile_picture', 'gender'])
+    .where(
+      'id',
+      'in',
+      top.map((score) => score.joker_id),
+    )
+    .execute();
+  const byId = new Map(jokers.map((joker) => [joker.id, joker]));
+  return top.flatMap((score) => {
+    const joker = byId.get(score.joker_id);
+    return joker ? [{ ...joker, hq: score.hq }] : [];
+  });
 }
 
 /** The HQ with its rise since the joker last asked; remembers it as seen. */

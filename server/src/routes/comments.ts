@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { markHqChanged } from '../domain/hq.ts';
 import { commentRecord, jokersById } from '../domain/jokeRecords.ts';
 import {
   BadInput,
@@ -65,6 +66,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
         .execute();
       return inserted;
     });
+    markHqChanged(db);
     const people = await jokersById(db, [request.jokerId]);
     return { data: commentRecord(row, people.get(request.jokerId)!, joke.joker_id, Date.now()) };
   });
@@ -94,6 +96,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
           .execute();
       }
     });
+    markHqChanged(db);
     return {};
   });
 }

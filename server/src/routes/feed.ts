@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { hqOfOther, hqSeenByOwner } from '../domain/hq.ts';
+import { hqOfOther, hqSeenByOwner, jokeAppreciation } from '../domain/hq.ts';
 import { buildJokeRecords, buildStoryRecords, type Db, FOLLOW_KIND } from '../domain/jokeRecords.ts';
 import { genderOf } from '../domain/jokerRecords.ts';
 import { BadInput, fieldsOf, pageOffset, pageSize, requiredPage } from '../plugins/fields.ts';
-import { gone, recordContext } from './jokes.ts';
+import { gone, notReportedBy, recordContext } from './jokes.ts';
 
 /** Joke stories about a joke that is gone, or that the viewer reported, are never told. */
 const storyIsVisible = (viewerId: number) =>
@@ -58,7 +58,7 @@ async function actedUponJokeRows(db: Db, viewerId: number, action: string, page:
       .selectFrom('jokes')
       .selectAll()
       .where('joker_id', '=', viewerId)
-      .orderBy(sql`likes_count + 2 * comments_count + 3 * shares_count`, 'desc')
+      .orderBy(jokeAppreciation, 'desc')
       .orderBy('id', 'desc')
       .limit(pageSize)
       .offset(offset)
@@ -85,6 +85,7 @@ async function actedUponJokeRows(db: Db, viewerId: number, action: string, page:
       'in',
       acts.map((a) => a.joke_id),
     )
+    .where(notReportedBy(viewerId))
     .execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
   return acts.flatMap((a) => (byId.has(a.joke_id) ? [byId.get(a.joke_id)!] : []));
@@ -149,9 +150,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         .selectFrom('jokes')
         .selectAll()
         .where('joker_id', '=', joker.id)
-        .where(
-          sql<boolean>`not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ${request.jokerId})`,
-        )
+        .where(notReportedBy(request.jokerId))
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(pageSize)

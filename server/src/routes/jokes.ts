@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { categoryKey, indexJokeText } from '../domain/categoriesFromText.ts';
 import { fetchGif, GifFetchError } from '../domain/gifFetcher.ts';
+import { jokeAppreciation, markHqChanged } from '../domain/hq.ts';
 import { buildJokeRecords, type Db, jokersById, type RecordContext } from '../domain/jokeRecords.ts';
 import { listingJokers } from '../domain/jokerRecords.ts';
 import {
@@ -89,7 +90,8 @@ async function createJoke(
   return row;
 }
 
-const notReportedBy = (viewerId: number) =>
+/** The joke (a row of `jokes`) was not reported by the viewer. */
+export const notReportedBy = (viewerId: number) =>
   sql<boolean>`not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ${viewerId})`;
 
 export async function jokeRoutes(app: FastifyInstance): Promise<void> {
@@ -201,6 +203,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       return row?.likes_count ?? 0;
     });
+    markHqChanged(db);
     return { likes, liked: action === 'like' };
   });
 
@@ -274,6 +277,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       return row?.shares_count ?? 0;
     });
+    markHqChanged(db);
     return { shares };
   });
 
@@ -299,7 +303,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
         : [];
       const byPath = new Map(known.map((row) => [row.path, row]));
       if (paths.some((p) => !byPath.has(p))) throw new BadInput('Those pictures are not on Jestro.');
-      const original = await originalOfRepost(trx, request.jokerId, content, known[0]?.joke_id ?? null);
+      const original = await originalOfRepost(trx, request.jokerId, content, paths[0] ?? null);
       const row = await createJoke(trx, request.jokerId, content, original, ctx.now);
       if (paths.length) {
         await trx
@@ -328,6 +332,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
       }
       return row;
     });
+    markHqChanged(db);
     const [record] = await buildJokeRecords(ctx, [joke]);
     return { joke: record };
   });
@@ -340,6 +345,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
       return notAllowed(reply, 'You are not authorised to delete this joke !');
     // Likes, comments, shares, pictures, stories and notifications of the joke go with it.
     await db.deleteFrom('jokes').where('id', '=', jokeId).execute();
+    markHqChanged(db);
     return {};
   });
 
@@ -381,7 +387,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
       .selectFrom('jokes')
       .selectAll()
       .where(notReportedBy(request.jokerId))
-      .orderBy(sql`likes_count + 2 * comments_count + 3 * shares_count`, 'desc')
+      .orderBy(jokeAppreciation, 'desc')
       .orderBy('id', 'desc')
       .limit(pageSize)
       .offset(pageOffset(page))
@@ -500,17 +506,30 @@ async function readUpload(
   return { file, fields };
 }
 
-/** The joke a re-post copies: the owner of its first picture, else the latest other joke with the same text. */
-async function originalOfRepost(db: Db, jokerId: number, content: string, pictureJokeId: number | null) {
-  if (pictureJokeId !== null) return pictureJokeId;
-  if (!content) return null;
-  const row = await db
-    .selectFrom('jokes')
-    .select('id')
-    .where('content', '=', content)
-    .where('joker_id', '!=', jokerId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.id ?? null;
+/**
+ * The joke a re-post copies: the first joke that carried its first picture, else the latest other joke
+ * with the same text; a re-post of a re-post counts for the joke it came from.
+ */
+async function originalOfRepost(db: Db, jokerId: number, content: string, firstPicture: string | null) {
+  let found: { id: number; shared_from_id: number | null } | undefined;
+  if (firstPicture !== null) {
+    found = await db
+      .selectFrom('joke_images')
+      .innerJoin('jokes', 'jokes.id', 'joke_images.joke_id')
+      .select(['jokes.id', 'jokes.shared_from_id'])
+      .where('joke_images.path', '=', firstPicture)
+      .orderBy('joke_images.id')
+      .limit(1)
+      .executeTakeFirst();
+  } else if (content) {
+    found = await db
+      .selectFrom('jokes')
+      .select(['id', 'shared_from_id'])
+      .where('content', '=', content)
+      .where('joker_id', '!=', jokerId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+  return found ? (found.shared_from_id ?? found.id) : null;
 }

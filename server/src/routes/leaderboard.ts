@@ -13,11 +13,7 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
     const page = requiredPage(fieldsOf(request));
     if (page > 1) return { jokers: [] };
     const top = await topJokersByHq(db, LEADERBOARD_SIZE);
-    const rows = await listingJokers(
-      db,
-      request.jokerId,
-      top.map((j) => ({ ...j, username: '' })),
-    );
+    const rows = await listingJokers(db, request.jokerId, top);
     return { jokers: rows.map((row, i) => ({ ...row, shq: top[i].hq })) };
   });
 

@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { clientSettings } from '../src/plugins/clientApp.ts';
+import { createTestApp, type TestApp } from './testApp.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(() => t.close());
+
+describe('configuration', () => {
+  it('has safe defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: null,
+      seed: true,
+      publicUrl: null,
+    });
+    expect(config.dataDir).toBe(path.resolve('data'));
+  });
+
+  it.each([
+    ['postgres://u@h/db', 'postgres://u@h/db'],
+    ['postgresql://u@h/db', 'postgresql://u@h/db'],
+    ['mysql://u@h/db', null],
+  ])('DATABASE_URL %s selects %s', (url, selected) => {
+    expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(selected);
+  });
+
+  it.each([{ PORT: 'eighty' }, { JESTRO_DATABASE_SCHEMA: 'x; drop' }])('refuses %o', (env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
+
+  it('builds the client settings from the public address, and leaves them out without one', () => {
+    expect(clientSettings(loadConfig({ JESTRO_PUBLIC_URL: 'https://jestro.example' }))).toEqual({
+      backendServerUrl: 'https://jestro.example/api/',
+      mediaServerUrl: 'https://jestro.example/media/tr:pr-true,w-500/',
+      appStoreUrl: 'https://jestro.example/',
+      graphApiBaseUrl: 'https://jestro.example/graph/',
+      webSiteUrl: 'https://jestro.example/',
+      analyticsTrackerId: '',
+      contactEmailAddress: '',
+    });
+    expect(clientSettings(loadConfig({ JESTRO_CONTACT_EMAIL: 'hi@jestro.example' }))).toEqual({
+      analyticsTrackerId: '',
+      contactEmailAddress: 'hi@jestro.example',
+    });
+  });
+});
+
+describe('the built client', () => {
+  it('answers a short page telling to build while the client is missing', async () => {
+    const res = await t.app.inject('/');
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('npm run build');
+  });
+
+  it.each(['/', '/joke/12/', '/profile/7/', '/tags/puns/'])(
+    'serves index.html at %s once built',
+    async (url) => {
+      const built = await createTestApp({ JESTRO_CLIENT_DIR: path.join(t.dataDir, 'built') });
+      try {
+        fs.mkdirSync(built.config.clientDir, { recursive: true });
+        fs.writeFileSync(path.join(built.config.clientDir, 'index.html'), '<title>Jestro app</title>');
+        const res = await built.app.inject(url);
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toContain('Jestro app');
+      } finally {
+        await built.close();
+      }
+    },
+  );
+});
+
+describe('protocol errors', () => {
+  it.each([
+    ['an unknown endpoint', () => t.get('joker/no-such-thing/', {}, null), 404],
+    [
+      'a form that is not form-encoded',
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/joker/login/',
+          headers: { 'content-type': 'application/json' },
+          payload: '{not json',
+        }),
+      411,
+    ],
+    [
+      'a form body over the limit',
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/joker/login/',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'username=' + 'a'.repeat(11 * 1024 * 1024),
+        }),
+      411,
+    ],
+  ])('answers %s without a server error', async (_case, send, status) => {
+    const res = await send();
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+});

@@ -52,6 +52,7 @@ describe('signing in', () => {
     await page.waitForSelector('html[data-jestro-ready]');
     expect((await feedAnswer).status()).toBe(200);
     await page.waitForFunction(() => location.hash === '#/homepage/');
+    await page.locator('.home-page .joke-card__author').first().waitFor();
     await keepScreen(page, 'home-feed');
     await expect(page.locator('input[name="username"]').count()).resolves.toBe(0);
   });

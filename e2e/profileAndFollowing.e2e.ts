@@ -42,7 +42,7 @@ async function signInToFeed(): Promise<Page> {
 
 /** The demo joker's token and id, straight from the server, to look up the seeded data. */
 async function demoSession(): Promise<{ token: string; jokerId: number }> {
-  const response = await fetch(`${app().baseUrl}/joker/login/`, {
+  const response = await fetch(`${app().baseUrl}/api/joker/login/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: 'demo', password: 'jestro-demo' }),
@@ -52,18 +52,50 @@ async function demoSession(): Promise<{ token: string; jokerId: number }> {
 }
 
 interface ProfileAnswer {
-  profile: { id: number; name: string; is_following: boolean; followers_count: number; jokes_count: number };
+  profile: {
+    id: number;
+    name: string;
+    is_following: boolean;
+    followers_count: number;
+    jokes?: { id: number }[];
+  };
+}
+
+interface FeedStory {
+  kind: number;
+  joker?: { id: number };
+  joke?: { id?: number };
+}
+
+/** The demo joker's feed as the server tells it, up to the first empty page. */
+async function feedStories(token: string, pages = 20): Promise<FeedStory[]> {
+  const stories: FeedStory[] = [];
+  for (let page = 1; page <= pages; page++) {
+    const response = await fetch(`${app().baseUrl}/api/joker/homepage-stories/?page=${page}`, {
+      headers: { token },
+    });
+    const body = (await response.json()) as { stories?: FeedStory[] };
+    if (!body.stories?.length) break;
+    stories.push(...body.stories);
+  }
+  return stories;
+}
+
+/** Ids of the jokes that stories acted by this joker are about. */
+function jokesActedOnBy(stories: FeedStory[], jokerId: number): number[] {
+  return stories
+    .filter((story) => Number(story.joker?.id) === jokerId && story.joke?.id !== undefined)
+    .map((story) => Number(story.joke?.id));
 }
 
 /** A seeded joker with jokes whom the demo joker does not follow yet. */
-async function unfollowedJokerWithJokes(): Promise<ProfileAnswer['profile']> {
-  const { token, jokerId } = await demoSession();
+async function unfollowedJoker(token: string, demoId: number): Promise<ProfileAnswer['profile']> {
   for (let id = 1; id <= 50; id++) {
-    if (id === jokerId) continue;
-    const response = await fetch(`${app().baseUrl}/joker/profile/${id}/?page=1`, { headers: { token } });
+    if (id === demoId) continue;
+    const response = await fetch(`${app().baseUrl}/api/joker/profile/${id}/?page=1`, { headers: { token } });
     if (response.status !== 200) continue;
     const { profile } = (await response.json()) as ProfileAnswer;
-    if (profile && !profile.is_following && profile.jokes_count > 0) return profile;
+    if (profile && !profile.is_following && (profile.jokes ?? []).length > 0) return profile;
   }
   throw new Error('the demo data has no joker with jokes that the demo joker does not follow');
 }
@@ -100,7 +132,9 @@ describe('likes and following', () => {
   });
 
   it('following from a profile raises the followers count and brings the joker’s stories into the feed', async () => {
-    const joker = await unfollowedJokerWithJokes();
+    const session = await demoSession();
+    const joker = await unfollowedJoker(session.token, session.jokerId);
+    expect(jokesActedOnBy(await feedStories(session.token), joker.id)).toEqual([]);
     const page = await signInToFeed();
 
     await page.evaluate((id) => {
@@ -140,9 +174,10 @@ describe('likes and following', () => {
     await page.reload();
     await page.waitForSelector('html[data-jestro-ready]');
     await page.waitForSelector(cardSelector);
-    const byJoker = page.locator(`${cardSelector} .joke-card__name`, {
-      hasText: new RegExp(`^${joker.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i'),
-    });
+    // The server now tells the joker's stories; the refreshed feed shows the newest of them.
+    const broughtIn = jokesActedOnBy(await feedStories(session.token, 3), joker.id);
+    expect(broughtIn.length).toBeGreaterThan(0);
+    const byJoker = page.locator(broughtIn.map((id) => `${cardSelector}[data-joke-id="${id}"]`).join(', '));
     for (let tries = 0; tries < 10 && (await byJoker.count()) === 0; tries++) {
       await scrollFeedToEnd(page);
       await page.waitForTimeout(400);

@@ -279,8 +279,15 @@ describe('notifications', () => {
         created_at: Date.now(),
       })
       .execute();
+    const byPhone = await t.register();
+    await t.db.updateTable('jokers').set({ mobile: '919876543210' }).where('id', '=', newcomer.id).execute();
+    await t.db
+      .insertInto('contacts')
+      .values({ owner_id: byPhone.id, name: 'N', email: null, phone: '919876543210', created_at: Date.now() })
+      .execute();
     await t.get('joker/contact-registration-notification/', {}, newcomer.token);
     await t.get('joker/contact-registration-notification/', {}, newcomer.token);
+    expect((await notifications(byPhone)).map((n: { kind: number }) => n.kind)).toEqual([6]);
     expect(
       (await notifications(owner)).map((n: { kind: number; display_text: string }) => [
         n.kind,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ageFields } from '../domain/age.ts';
 import { mentionedJokerIds } from '../domain/categoriesFromText.ts';
+import { sanitizeContactEmail, sanitizeContactPhone } from '../domain/contactRules.ts';
 import { type Db, FOLLOW_KIND, jokersById } from '../domain/jokeRecords.ts';
 import { namedJoker, pictureJoker, triggeringJoker } from '../domain/jokerRecords.ts';
 import {
@@ -105,8 +106,9 @@ async function contactOwnersOf(db: Db, jokerId: number): Promise<number[]> {
     .where('id', '=', jokerId)
     .executeTakeFirst();
   if (!joker) return [];
-  const email = joker.email?.toLowerCase() || null;
-  const phone = joker.mobile?.replace(/\D/g, '') || null;
+  // Compared as the contacts were stored.
+  const email = sanitizeContactEmail(joker.email);
+  const phone = sanitizeContactPhone(joker.mobile);
   if (!email && !phone) return [];
   const rows = await db
     .selectFrom('contacts')

@@ -1,5 +1,6 @@
 // Page name -> screen component. One line per page; a feature replaces its page's line with its screen.
 import type { FunctionComponent } from 'preact';
+import { AppIntro } from './appIntro.tsx';
 import { CommentsPage } from './commentsPage.tsx';
 import { HomePage } from './homePage.tsx';
 import { JokePage } from './jokePage.tsx';
@@ -34,5 +35,5 @@ export const screenRegistry: Record<string, ScreenComponent> = {
   jokePage: JokePage,
   jokePageScroll: JokePage,
   trendsPage: headerOnlyScreen('trends'),
-  appIntro: headerOnlyScreen('welcome'),
+  appIntro: AppIntro,
 };

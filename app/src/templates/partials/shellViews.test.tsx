@@ -5,6 +5,7 @@ import { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import { KEEP_OPEN, PopupService } from '../../services/popupService.ts';
 import { createTestServices } from '../../services/testing/testServices.ts';
 import { TabNavigator } from '../../shell/tabNavigator.ts';
+import { AppIntro } from '../appIntro.tsx';
 import { DialogHost } from './dialogHost.tsx';
 import { TabBar } from './tabBar.tsx';
 
@@ -160,5 +161,21 @@ describe('tab bar', () => {
     });
     expect(navigator.selectedTab.value).toBe(1);
     expect(view.getByLabelText('explore').getAttribute('aria-current')).toBe('page');
+  });
+});
+
+describe('introduction', () => {
+  it('shows two slides, then the arrow goes on to registration', async () => {
+    const services = await createTestServices();
+    const ctx = new UtilityCtrl(services, { params: {}, address: '/app-intro/' });
+    const view = render(<AppIntro ctx={ctx} services={services} params={{}} active />);
+    const first = view.container.querySelector('.app-intro p')!.textContent;
+    await act(() => fireEvent.click(view.getByLabelText('next')));
+    expect(view.container.querySelector('.app-intro p')!.textContent).not.toBe(first);
+    expect(services.navigator.calls).toEqual([]);
+    await act(() => fireEvent.click(view.getByLabelText('register')));
+    expect(services.navigator.calls).toEqual([
+      { kind: 'goToState', target: 'registrationPage', params: undefined, rebuild: undefined },
+    ]);
   });
 });

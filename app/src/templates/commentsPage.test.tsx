@@ -83,11 +83,18 @@ describe('the comments screen view', () => {
     expect(services.requests.last('getJokeCommentsUrl').call.fields).toEqual({ joke_id: 40, page: 2 });
   });
 
-  it('a long press on a deletable comment asks to delete it', () => {
+  it('a long press on a deletable comment asks to delete it and opens nothing under the finger', () => {
     const { container } = open();
     answerPage([1, 2], 2, 7);
-    const row = container.querySelector('[data-comment-id="2"]') as HTMLElement;
-    fireEvent.contextMenu(row);
+    const name = container.querySelector('[data-comment-id="2"] .comment-row__head') as HTMLElement;
+    fireEvent.contextMenu(name);
+    fireEvent.click(name);
+
     expect(services.popup.dialogs.value.at(-1)?.title).toBe('Delete comment');
+    expect(services.navigator.calls).toEqual([]);
+    fireEvent.click(name);
+    expect(services.navigator.calls).toEqual([
+      { kind: 'goTo', target: 'profilePage', params: { profileId: 7 } },
+    ]);
   });
 });

@@ -21,7 +21,12 @@ const LONG_PRESS_MS = 500;
  */
 function useLongPress(onLongPress: () => void) {
   const pressedAt = useRef<number | undefined>(undefined);
+  // Set once the press counted as long, so the click that ends it opens nothing underneath.
   const fired = useRef(false);
+  const fire = () => {
+    fired.current = true;
+    onLongPress();
+  };
   return {
     onPointerDown: (event: PointerEvent) => {
       if (event.button !== 0) return;
@@ -32,15 +37,20 @@ function useLongPress(onLongPress: () => void) {
       const start = pressedAt.current;
       pressedAt.current = undefined;
       if (start === undefined || fired.current) return;
-      if (event.timeStamp - start >= LONG_PRESS_MS) onLongPress();
+      if (event.timeStamp - start >= LONG_PRESS_MS) fire();
     },
     onPointerCancel: () => {
       pressedAt.current = undefined;
     },
     onContextMenu: (event: Event) => {
       event.preventDefault();
-      fired.current = true;
-      onLongPress();
+      if (!fired.current) fire();
+    },
+    onClickCapture: (event: Event) => {
+      if (!fired.current) return;
+      fired.current = false;
+      event.preventDefault();
+      event.stopPropagation();
     },
   };
 }

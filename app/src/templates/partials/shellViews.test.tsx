@@ -170,10 +170,14 @@ describe('introduction', () => {
     const ctx = new UtilityCtrl(services, { params: {}, address: '/app-intro/' });
     const view = render(<AppIntro ctx={ctx} services={services} params={{}} active />);
     const first = view.container.querySelector('.app-intro p')!.textContent;
-    await act(() => fireEvent.click(view.getByLabelText('next')));
+    await act(() => {
+      fireEvent.click(view.getByLabelText('next'));
+    });
     expect(view.container.querySelector('.app-intro p')!.textContent).not.toBe(first);
     expect(services.navigator.calls).toEqual([]);
-    await act(() => fireEvent.click(view.getByLabelText('register')));
+    await act(() => {
+      fireEvent.click(view.getByLabelText('register'));
+    });
     expect(services.navigator.calls).toEqual([
       { kind: 'goToState', target: 'registrationPage', params: undefined, rebuild: undefined },
     ]);

@@ -1,4 +1,5 @@
 // Renders the popup service's dialogs, toasts and loading overlay above every screen.
+import { Fragment } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { OpenDialog, PopupService } from '../../services/popupService.ts';
 import '../../styles/dialogs.css';
@@ -12,10 +13,10 @@ function FormattedText({ text }: { text: string }) {
   return (
     <>
       {lines.map((line, index) => (
-        <>
+        <Fragment key={index}>
           {index > 0 && <br />}
           {line.replace(/&nbsp;/g, '\u00a0')}
-        </>
+        </Fragment>
       ))}
     </>
   );

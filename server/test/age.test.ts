@@ -3,8 +3,8 @@ import { ageFields, ageInSecs, agePhrase } from '../src/domain/age.ts';
 
 describe('agePhrase', () => {
   it.each([
-    [0, 'just now'],
-    [59, 'just now'],
+    [0, 'a few secs'],
+    [59, 'a few secs'],
     [60, '1 min'],
     [119, '1 min'],
     [300, '5 mins'],

@@ -29,7 +29,7 @@ describe('comments', () => {
       id: expect.any(Number),
       comment: text,
       commenter: { id: writer.id, name: 'Writer', profile_picture: null, gender: '3' },
-      age: 'just now',
+      age: 'a few secs',
       joke: { id: jokeId, joker: { id: author.id } },
     });
   });

@@ -42,7 +42,7 @@ describe('joke/create/', () => {
       comments: 0,
       comment_objects: [],
       shares: 0,
-      age: 'just now',
+      age: 'a few secs',
       permalink: expect.stringMatching(new RegExp(`joke/${joke.id}/$`)),
     });
   });

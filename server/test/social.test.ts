@@ -81,7 +81,7 @@ describe('home feed', () => {
     expect(feed[0]).toMatchObject({
       joker: { id: star.id, name: 'Star' },
       another_joker: { id: star.id, is_following: true },
-      age: 'just now',
+      age: 'a few secs',
       age_in_secs: expect.any(Number),
     });
     expect(feed[1]).toMatchObject({
@@ -186,7 +186,7 @@ describe('notifications', () => {
       joke_id: jokeId,
       triggered_by: { id: fan.id, profile_picture: null, gender: '3' },
       display_text: 'Fan liked your joke',
-      age: 'just now',
+      age: 'a few secs',
       joke_images: [],
     });
     const unseen = async () =>
@@ -317,7 +317,7 @@ describe('activities', () => {
         another_joker: { id: author.id, name: 'Au' },
         joke: { id: jokeId },
         joke_images: [],
-        age: 'just now',
+        age: 'a few secs',
       },
     ]);
     const own = (

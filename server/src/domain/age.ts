@@ -1,4 +1,5 @@
-// Ages are sent as ready-made phrases; the client shows "posted " + age + " ago".
+// Ages are sent as ready-made phrases; the client shows "posted " + age + " ago", so every phrase must read
+// well before "ago" (hence "a few secs" rather than "just now").
 
 const MINUTE = 60;
 const HOUR = 60 * MINUTE;
@@ -16,9 +17,9 @@ function countOf(amount: number, unit: string, plural: string): string {
   return amount === 1 ? `1 ${unit}` : `${amount} ${plural}`;
 }
 
-/** "just now", "1 min", "5 mins", "1 hour", "3 hours", "2 days", "1 week", "4 months", "2 years". */
+/** "a few secs", "1 min", "5 mins", "1 hour", "3 hours", "2 days", "1 week", "4 months", "2 years". */
 export function agePhrase(seconds: number): string {
-  if (seconds < MINUTE) return 'just now';
+  if (seconds < MINUTE) return 'a few secs';
   if (seconds < HOUR) return countOf(Math.floor(seconds / MINUTE), 'min', 'mins');
   if (seconds < DAY) return countOf(Math.floor(seconds / HOUR), 'hour', 'hours');
   if (seconds < WEEK) return countOf(Math.floor(seconds / DAY), 'day', 'days');

@@ -72,6 +72,6 @@ describe('the home feed', () => {
     const lookup = page.waitForResponse((response) => response.url().includes('joker/get-profile-id/'));
     await mention.click();
     expect((await lookup).status()).toBe(200);
-    await page.waitForFunction(() => /#\/profile\/[^/]+/.test(location.hash));
+    await page.waitForFunction(() => /#\/home\/profile\/[^/]+/.test(location.hash));
   });
 });

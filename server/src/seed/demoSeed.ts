@@ -144,7 +144,8 @@ export async function seedDemo(db: Kysely<Database>, media: MediaStore, config: 
       const base = jokeTexts[i % jokeTexts.length];
       const author = i % 25 === 3 ? demoId : random.pick(ids.slice(1));
       let text = `${base.text} #${base.category}`;
-      if (random.next() < 0.3) text += ` #${random.pick(demoCategories)}`;
+      const extraCategory = random.pick(demoCategories);
+      if (random.next() < 0.3 && extraCategory !== base.category) text += ` #${extraCategory}`;
       const mentioned =
         random.next() < (author === demoId ? 0.5 : 0.2)
           ? random.pick(ids.filter((id) => id !== author))

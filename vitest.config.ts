@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['server/test/postgresSchemas.globalSetup.ts'],
     pool: 'forks',
     testTimeout: 20000,
   },

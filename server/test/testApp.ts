@@ -5,12 +5,12 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
-import { dropSchema } from '../src/db/connection.ts';
 import { hashPassword } from '../src/domain/passwords.ts';
 import { issueLoginToken } from '../src/domain/tokens.ts';
 
 // Builds a real server on a throw-away database: SQLite in a temporary folder, or, when
-// JESTRO_TEST_DATABASE_URL is set, PostgreSQL in a fresh schema dropped again on close.
+// JESTRO_TEST_DATABASE_URL is set, PostgreSQL in a fresh schema (cleared after the run by
+// postgresSchemas.globalSetup.ts).
 
 export type FieldValues = Record<string, string | number | boolean | null | undefined>;
 
@@ -164,7 +164,6 @@ export async function createTestApp(env: Record<string, string> = {}): Promise<T
       });
     },
     async close() {
-      if (schema) await dropSchema(app.db, schema);
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -59,8 +59,3 @@ export async function migrateToLatest(db: Kysely<Database>, schema: string | nul
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
 }
-
-/** Drops a PostgreSQL schema and everything in it (test clean-up). */
-export async function dropSchema(db: Kysely<Database>, schema: string): Promise<void> {
-  await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db);
-}

@@ -13,13 +13,16 @@ import { installAuthHook } from './plugins/auth.ts';
 import { clientAppRoutes } from './plugins/clientApp.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { graphEmulationRoutes } from './plugins/graphEmulation.ts';
+import { activityRoutes } from './routes/activities.ts';
 import { authRoutes } from './routes/auth.ts';
+import { categoryRoutes } from './routes/categories.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { facebookRoutes } from './routes/facebook.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { followRoutes } from './routes/follow.ts';
 import { infoBarRoutes } from './routes/infoBar.ts';
+import { jokeReactionRoutes } from './routes/jokeReactions.ts';
 import { jokerRoutes } from './routes/jokers.ts';
 import { jokeRoutes } from './routes/jokes.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
@@ -49,9 +52,12 @@ const apiRouteModules: FastifyPluginAsync[] = [
   contactRoutes,
   facebookRoutes,
   jokeRoutes,
+  jokeReactionRoutes,
+  categoryRoutes,
   commentRoutes,
   feedRoutes,
   notificationRoutes,
+  activityRoutes,
   leaderboardRoutes,
 ];
 

@@ -128,14 +128,15 @@ export async function topJokersByHq(db: Kysely<Database>, limit: number) {
   });
 }
 
+/** The HQ the joker was last shown, if any. */
+function lastSeenHq(db: Kysely<Database>, jokerId: number) {
+  return db.selectFrom('hq_last_seen').select('shq').where('joker_id', '=', jokerId).executeTakeFirst();
+}
+
 /** The HQ with its rise since the joker last asked; remembers it as seen. */
 export async function hqSeenByOwner(db: Kysely<Database>, jokerId: number, now: number) {
   const hq = await hqOfJoker(db, jokerId);
-  const last = await db
-    .selectFrom('hq_last_seen')
-    .select('shq')
-    .where('joker_id', '=', jokerId)
-    .executeTakeFirst();
+  const last = await lastSeenHq(db, jokerId);
   if (last?.shq !== hq) {
     await db
       .insertInto('hq_last_seen')
@@ -149,10 +150,6 @@ export async function hqSeenByOwner(db: Kysely<Database>, jokerId: number, now: 
 /** Another joker's HQ and whether it rose since that joker last looked; remembers nothing. */
 export async function hqOfOther(db: Kysely<Database>, jokerId: number) {
   const hq = await hqOfJoker(db, jokerId);
-  const last = await db
-    .selectFrom('hq_last_seen')
-    .select('shq')
-    .where('joker_id', '=', jokerId)
-    .executeTakeFirst();
+  const last = await lastSeenHq(db, jokerId);
   return { shq: hq, shq_delta: hqRose(hq, last?.shq) };
 }

@@ -1,7 +1,7 @@
 // Joke, comment and story records as the client reads them. A page of records costs a fixed number
 // of queries, whatever its length: every related list is fetched for all the page's jokes at once.
 
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { ActivityRow, Database, JokeRow } from '../db/schema.ts';
 import { ageFields } from './age.ts';
 import {
@@ -74,56 +74,59 @@ function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
   return groups;
 }
 
-/** The newest `perJoke` likes of each joke, newest first. */
-async function recentLikes(db: Db, jokeIds: number[], perJoke: number) {
-  return db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('likes')
-        .select((b) => [
-          'joke_id',
-          'joker_id',
-          'created_at',
-          b.fn
-            .agg<number>('row_number')
-            .over((o) => o.partitionBy('joke_id').orderBy('created_at', 'desc').orderBy('joker_id', 'desc'))
-            .as('position'),
-        ])
-        .where('joke_id', 'in', jokeIds)
-        .as('ranked'),
-    )
-    .selectAll()
-    .where('position', '<=', perJoke)
+/** Each joke's picture paths, in the order they show. */
+export async function imagesOfJokes(db: Db, jokeIds: number[]): Promise<Map<number, string[]>> {
+  const ids = [...new Set(jokeIds)];
+  const images = new Map<number, string[]>();
+  if (ids.length === 0) return images;
+  const rows = await db
+    .selectFrom('joke_images')
+    .select(['joke_id', 'path'])
+    .where('joke_id', 'in', ids)
     .orderBy('joke_id')
-    .orderBy('position')
+    .orderBy('sort_order')
+    .orderBy('id')
     .execute();
+  for (const row of rows) {
+    const list = images.get(row.joke_id);
+    if (list) list.push(row.path);
+    else images.set(row.joke_id, [row.path]);
+  }
+  return images;
 }
 
-/** The latest `perJoke` comments of each joke, oldest of them first (the order they read in). */
-async function latestComments(db: Db, jokeIds: number[], perJoke: number) {
+/**
+ * The newest `perJoke` rows of `table` for each joke (by time, then the higher `tieBreaker`), grouped by
+ * joke; within a joke newest first, or with `readOrder` 'oldestFirst' the order they read in.
+ */
+async function newestPerJoke<T extends 'likes' | 'comments'>(
+  db: Db,
+  table: T,
+  tieBreaker: keyof Database[T] & ('joker_id' | 'id'),
+  jokeIds: number[],
+  perJoke: number,
+  readOrder: 'newestFirst' | 'oldestFirst',
+) {
   return db
     .selectFrom((eb) =>
       eb
-        .selectFrom('comments')
-        .select((b) => [
-          'id',
-          'joke_id',
-          'joker_id',
-          'comment',
-          'created_at',
+        // Kysely cannot follow a table picked by a type parameter; the columns used are in both tables.
+        .selectFrom(table as 'comments')
+        .selectAll()
+        .select((b) =>
           b.fn
             .agg<number>('row_number')
-            .over((o) => o.partitionBy('joke_id').orderBy('created_at', 'desc').orderBy('id', 'desc'))
+            .over((o) => o.partitionBy('joke_id').orderBy('created_at', 'desc').orderBy(tieBreaker, 'desc'))
             .as('position'),
-        ])
+        )
         .where('joke_id', 'in', jokeIds)
         .as('ranked'),
     )
     .selectAll()
     .where('position', '<=', perJoke)
     .orderBy('joke_id')
-    .orderBy('position', 'desc')
-    .execute();
+    .orderBy('position', readOrder === 'newestFirst' ? 'asc' : 'desc')
+    .execute() as Promise<(Selectable<Database[T]> & { position: number })[]>;
 }
 
 export function commentRecord(
@@ -147,29 +150,21 @@ export async function buildJokeRecords(ctx: RecordContext, jokes: JokeRow[]): Pr
   const { db, viewerId } = ctx;
   const ids = jokes.map((joke) => joke.id);
   const [images, likedRows, likes, comments] = await Promise.all([
-    db
-      .selectFrom('joke_images')
-      .select(['joke_id', 'path'])
-      .where('joke_id', 'in', ids)
-      .orderBy('joke_id')
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute(),
+    imagesOfJokes(db, ids),
     db
       .selectFrom('likes')
       .select('joke_id')
       .where('joker_id', '=', viewerId)
       .where('joke_id', 'in', ids)
       .execute(),
-    recentLikes(db, ids, RECENT_LIKERS),
-    latestComments(db, ids, CARD_COMMENTS),
+    newestPerJoke(db, 'likes', 'joker_id', ids, RECENT_LIKERS, 'newestFirst'),
+    newestPerJoke(db, 'comments', 'id', ids, CARD_COMMENTS, 'oldestFirst'),
   ]);
   const authorIds = jokes.map((joke) => joke.joker_id);
   const [people, followed] = await Promise.all([
     jokersById(db, [...authorIds, ...likes.map((l) => l.joker_id), ...comments.map((c) => c.joker_id)]),
     followedAmong(db, viewerId, authorIds),
   ]);
-  const imagesOf = groupBy(images, (row) => row.joke_id);
   const likesOf = groupBy(likes, (row) => row.joke_id);
   const commentsOf = groupBy(comments, (row) => row.joke_id);
   const liked = new Set(likedRows.map((row) => row.joke_id));
@@ -179,7 +174,7 @@ export async function buildJokeRecords(ctx: RecordContext, jokes: JokeRow[]): Pr
     return {
       id: joke.id,
       content: joke.content,
-      images: (imagesOf.get(joke.id) ?? []).map((row) => row.path),
+      images: images.get(joke.id) ?? [],
       joker: jokeAuthor(author, followed.has(author.id)),
       likes: joke.likes_count,
       liked: liked.has(joke.id),

@@ -68,6 +68,17 @@ export function namedJoker(joker: Pick<JokerFields, 'id' | 'name'>) {
   return { id: joker.id, name: joker.name };
 }
 
+/** Whether one joker follows another. */
+export async function isFollowing(db: Kysely<Database>, followerId: number, followedId: number) {
+  const row = await db
+    .selectFrom('follows')
+    .select('followed_id')
+    .where('follower_id', '=', followerId)
+    .where('followed_id', '=', followedId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Which of `jokerIds` the asking joker follows. */
 export async function followedAmong(
   db: Kysely<Database>,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { markHqChanged } from '../domain/hq.ts';
 import { commentRecord, jokersById } from '../domain/jokeRecords.ts';
+import { visibleJoke } from '../domain/jokeVisibility.ts';
 import {
   BadInput,
   fieldsOf,
@@ -10,7 +11,7 @@ import {
   requiredId,
   requiredPage,
 } from '../plugins/fields.ts';
-import { gone, notAllowed, visibleJoke } from './jokes.ts';
+import { gone, notAllowed } from './refusals.ts';
 
 export const MAX_COMMENT_LENGTH = 2000;
 

@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { hqOfOther, hqSeenByOwner, jokeAppreciation } from '../domain/hq.ts';
 import { buildJokeRecords, buildStoryRecords, type Db, FOLLOW_KIND } from '../domain/jokeRecords.ts';
-import { genderOf } from '../domain/jokerRecords.ts';
+import { genderOf, isFollowing } from '../domain/jokerRecords.ts';
+import { notReportedBy } from '../domain/jokeVisibility.ts';
 import { BadInput, fieldsOf, pageOffset, pageSize, requiredPage } from '../plugins/fields.ts';
-import { gone, notReportedBy, recordContext } from './jokes.ts';
+import { recordContext } from './recordContext.ts';
+import { gone } from './refusals.ts';
 
 /** Joke stories about a joke that is gone, or that the viewer reported, are never told. */
 const storyIsVisible = (viewerId: number) =>
@@ -175,14 +177,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
             .as('followings_count'),
         ])
         .executeTakeFirstOrThrow(),
-      self
-        ? Promise.resolve(undefined)
-        : db
-            .selectFrom('follows')
-            .select('followed_id')
-            .where('follower_id', '=', request.jokerId)
-            .where('followed_id', '=', joker.id)
-            .executeTakeFirst(),
+      self ? Promise.resolve(false) : isFollowing(db, request.jokerId, joker.id),
       self && page === 1 ? hqSeenByOwner(db, joker.id, ctx.now) : hqOfOther(db, joker.id),
     ]);
     return {
@@ -192,7 +187,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         username: joker.username,
         profile_picture: joker.profile_picture,
         gender: genderOf(joker),
-        is_following: following !== undefined,
+        is_following: following,
         // Contact details are shown to their owner only.
         ...(self ? ownDetails(joker) : {}),
         shq: hq.shq,

@@ -1,55 +1,17 @@
 // Commenting on a joke, deleting one's own joke and reporting another's, against the real server.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { useHarness } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { keepScreen, signInThroughApi, signInThroughScreen, useHarness } from './harness.ts';
 
 const app = useHarness();
-const resultsDir = resolve(import.meta.dirname, '..', 'test-results');
 
-// One screenshot per screen the journey reached, written only when the journey fails.
-let shots: { name: string; png: Buffer }[] = [];
-beforeEach((context) => {
-  shots = [];
-  context.onTestFailed(() => {
-    mkdirSync(resultsDir, { recursive: true });
-    const prefix = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
-    for (const shot of shots) writeFileSync(join(resultsDir, `${prefix}-${shot.name}.png`), shot.png);
-  });
-});
-
-async function keepScreen(page: Page, name: string): Promise<void> {
-  shots.push({ name, png: await page.screenshot({ fullPage: true }) });
-}
-
-interface Session {
-  page: Page;
-  token: string;
-  jokerId: string;
-}
-
-/** Signs the demo joker in through the sign-in screen and waits for the home feed. */
-async function signInAsDemo(): Promise<Session> {
-  const page = await app().openApp('/homepage/');
-  await page.waitForFunction(() => location.hash === '#/landing-page/');
-  await page.locator('input[name="username"]').fill('demo');
-  await page.locator('input[name="password"]').fill('jestro-demo');
-  await Promise.all([
-    page.waitForEvent('load'),
-    page.getByRole('button', { name: 'login', exact: true }).click(),
-  ]);
-  await page.waitForSelector('html[data-jestro-ready]');
-  await page.waitForFunction(() => location.hash === '#/homepage/');
-  // A second session of the same joker, for what the test does behind the app's back.
-  const response = await fetch(`${app().baseUrl}/api/joker/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: 'demo', password: 'jestro-demo' }).toString(),
-  });
-  expect(response.status).toBe(200);
-  const login = await response.json();
-  return { page, token: String(login.token), jokerId: String(login.joker.id) };
+/**
+ * Signs the demo joker in through the sign-in screen, with a second session of the same joker
+ * for what the test does behind the app's back.
+ */
+async function signInAsDemo() {
+  const { page } = await signInThroughScreen(app());
+  return { page, ...(await signInThroughApi(app())) };
 }
 
 /** Posts a joke straight to the API, as another device of the same joker would. */

@@ -5,13 +5,14 @@
 //   const app = useHarness();
 //   it('...', async () => { const page = await app().openApp('/homepage/'); ... });
 //
-// A failing test leaves a screenshot of each page it opened in test-results/.
+// A failing test leaves a screenshot of each page it opened in test-results/, and of each screen
+// it kept on the way with keepScreen(page, name).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -122,6 +123,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 }
 
 const openedPages = new Set<Page>();
+let keptScreens: { name: string; png: Buffer }[] = [];
+
+/**
+ * Keeps a screenshot of the screen a journey has reached, taken now because the page moves on;
+ * it is written into test-results/ only if the test fails.
+ */
+export async function keepScreen(page: Page, name: string): Promise<void> {
+  keptScreens.push({ name, png: await page.screenshot({ fullPage: true }) });
+}
 
 function fileNameOf(testName: string): string {
   return testName
@@ -141,20 +151,55 @@ export function useHarness(options: HarnessOptions = {}): () => Harness {
   });
   beforeEach((context) => {
     openedPages.clear();
+    keptScreens = [];
     context.onTestFailed(async () => {
       mkdirSync(resultsDir, { recursive: true });
+      const prefix = fileNameOf(context.task.name);
       let n = 0;
       for (const page of openedPages) {
         if (page.isClosed()) continue;
-        const name = `${fileNameOf(context.task.name)}${n++ ? `-${n}` : ''}.png`;
+        const name = `${prefix}${n++ ? `-${n}` : ''}.png`;
         await page.screenshot({ path: join(resultsDir, name), fullPage: true }).catch(() => undefined);
       }
+      for (const shot of keptScreens) writeFileSync(join(resultsDir, `${prefix}-${shot.name}.png`), shot.png);
     });
   });
   return () => {
     if (!harness) throw new Error('the harness has not started');
     return harness;
   };
+}
+
+/**
+ * Signs a joker in straight through the API, as another device would, for what a test does
+ * behind the app's back. Each call is a session of its own.
+ */
+export async function signInThroughApi(
+  harness: Harness,
+  username = 'demo',
+  password = 'jestro-demo',
+): Promise<{ token: string; jokerId: string }> {
+  const response = await fetch(`${harness.baseUrl}/api/joker/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username, password }).toString(),
+  });
+  if (response.status !== 200) throw new Error(`${username} could not sign in: ${response.status}`);
+  const login = (await response.json()) as { token: string; joker: { id: unknown } };
+  return { token: String(login.token), jokerId: String(login.joker.id) };
+}
+
+/** Scrolls the home feed's list to its end, which asks for the next page of stories. */
+export async function scrollFeedToEnd(page: Page): Promise<void> {
+  await page.locator('.home-page__stories').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+}
+
+/** Pages the home feed on until `wanted` holds something, giving up after `tries` pages. */
+export async function scrollFeedUntilShown(page: Page, wanted: Locator, tries = 10): Promise<void> {
+  for (let n = 0; n < tries && (await wanted.count()) === 0; n++) {
+    await scrollFeedToEnd(page);
+    await page.waitForTimeout(400);
+  }
 }
 
 export interface SignedIn {

@@ -1,24 +1,14 @@
 // The home feed against the real server with the seeded demo data.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness.ts';
+import { scrollFeedToEnd, scrollFeedUntilShown, signInThroughScreen, useHarness } from './harness.ts';
 
 const app = useHarness();
 
 const storySelector = '.home-page .joke-card, .home-page .follow-story';
 
-/** Signs in as the demo joker through the sign-in screen; the app reloads onto the feed. */
 async function signInToFeed(): Promise<Page> {
-  const page = await app().openApp('/homepage/');
-  await page.waitForFunction(() => location.hash === '#/landing-page/');
-  await page.locator('input[name="username"]').fill('demo');
-  await page.locator('input[name="password"]').fill('jestro-demo');
-  await Promise.all([
-    page.waitForEvent('load'),
-    page.getByRole('button', { name: 'login', exact: true }).click(),
-  ]);
-  await page.waitForSelector('html[data-jestro-ready]');
-  await page.waitForFunction(() => location.hash === '#/homepage/');
+  const { page } = await signInThroughScreen(app());
   await page.waitForSelector(storySelector);
   return page;
 }
@@ -30,10 +20,6 @@ function feedPagesAsked(page: Page): number[] {
     if (url.pathname.endsWith('joker/homepage-stories/')) asked.push(Number(url.searchParams.get('page')));
   });
   return asked;
-}
-
-async function scrollFeedToEnd(page: Page): Promise<void> {
-  await page.locator('.home-page__stories').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
 }
 
 describe('the home feed', () => {
@@ -64,10 +50,7 @@ describe('the home feed', () => {
     const page = await signInToFeed();
     const mention = page.locator('.home-page .highlight--mention').first();
     // Keep paging until a joke with a mention is in the feed.
-    for (let tries = 0; tries < 10 && (await mention.count()) === 0; tries++) {
-      await scrollFeedToEnd(page);
-      await page.waitForTimeout(400);
-    }
+    await scrollFeedUntilShown(page, mention);
     expect(await mention.count()).toBe(1);
     const lookup = page.waitForResponse((response) => response.url().includes('joker/get-profile-id/'));
     await mention.click();

@@ -1,40 +1,19 @@
 // Liking a joke and following a joker from the profile, against the real server with the demo data.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { useHarness } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  keepScreen,
+  scrollFeedUntilShown,
+  signInThroughApi,
+  signInThroughScreen,
+  useHarness,
+} from './harness.ts';
 
 const app = useHarness();
-const resultsDir = resolve(import.meta.dirname, '..', 'test-results');
 const cardSelector = '.home-page .joke-card';
 
-// One screenshot per screen the journey reached, written only when the journey fails.
-let shots: { name: string; png: Buffer }[] = [];
-beforeEach((context) => {
-  shots = [];
-  context.onTestFailed(() => {
-    mkdirSync(resultsDir, { recursive: true });
-    const prefix = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
-    for (const shot of shots) writeFileSync(join(resultsDir, `${prefix}-${shot.name}.png`), shot.png);
-  });
-});
-
-async function keepScreen(page: Page, name: string): Promise<void> {
-  shots.push({ name, png: await page.screenshot({ fullPage: true }) });
-}
-
 async function signInToFeed(): Promise<Page> {
-  const page = await app().openApp('/homepage/');
-  await page.waitForFunction(() => location.hash === '#/landing-page/');
-  await page.locator('input[name="username"]').fill('demo');
-  await page.locator('input[name="password"]').fill('jestro-demo');
-  await Promise.all([
-    page.waitForEvent('load'),
-    page.getByRole('button', { name: 'login', exact: true }).click(),
-  ]);
-  await page.waitForSelector('html[data-jestro-ready]');
-  await page.waitForFunction(() => location.hash === '#/homepage/');
+  const { page } = await signInThroughScreen(app());
   await page.waitForSelector(cardSelector);
   await keepScreen(page, 'feed');
   return page;
@@ -42,13 +21,8 @@ async function signInToFeed(): Promise<Page> {
 
 /** The demo joker's token and id, straight from the server, to look up the seeded data. */
 async function demoSession(): Promise<{ token: string; jokerId: number }> {
-  const response = await fetch(`${app().baseUrl}/api/joker/login/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: 'demo', password: 'jestro-demo' }),
-  });
-  const body = (await response.json()) as { token: string; joker: { id: number } };
-  return { token: body.token, jokerId: Number(body.joker.id) };
+  const { token, jokerId } = await signInThroughApi(app());
+  return { token, jokerId: Number(jokerId) };
 }
 
 interface ProfileAnswer {
@@ -98,10 +72,6 @@ async function unfollowedJoker(token: string, demoId: number): Promise<ProfileAn
     if (profile && !profile.is_following && (profile.jokes ?? []).length > 0) return profile;
   }
   throw new Error('the demo data has no joker with jokes that the demo joker does not follow');
-}
-
-async function scrollFeedToEnd(page: Page): Promise<void> {
-  await page.locator('.home-page__stories').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
 }
 
 describe('likes and following', () => {
@@ -178,10 +148,7 @@ describe('likes and following', () => {
     const broughtIn = jokesActedOnBy(await feedStories(session.token, 3), joker.id);
     expect(broughtIn.length).toBeGreaterThan(0);
     const byJoker = page.locator(broughtIn.map((id) => `${cardSelector}[data-joke-id="${id}"]`).join(', '));
-    for (let tries = 0; tries < 10 && (await byJoker.count()) === 0; tries++) {
-      await scrollFeedToEnd(page);
-      await page.waitForTimeout(400);
-    }
+    await scrollFeedUntilShown(page, byJoker);
     await keepScreen(page, 'feed-after-follow');
     expect(await byJoker.count()).toBeGreaterThan(0);
   });

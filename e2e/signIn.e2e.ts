@@ -1,27 +1,9 @@
 // Signing in against the real server with the seeded demo joker.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { useHarness } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { keepScreen, useHarness } from './harness.ts';
 
 const app = useHarness();
-const resultsDir = resolve(import.meta.dirname, '..', 'test-results');
-
-// One screenshot per screen the journey reached, written only when the journey fails.
-let shots: { name: string; png: Buffer }[] = [];
-beforeEach((context) => {
-  shots = [];
-  context.onTestFailed(() => {
-    mkdirSync(resultsDir, { recursive: true });
-    const prefix = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
-    for (const shot of shots) writeFileSync(join(resultsDir, `${prefix}-${shot.name}.png`), shot.png);
-  });
-});
-
-async function keepScreen(page: Page, name: string): Promise<void> {
-  shots.push({ name, png: await page.screenshot({ fullPage: true }) });
-}
 
 /** Without a stored token the app falls through to the sign-in screen. */
 async function openSignIn(): Promise<Page> {

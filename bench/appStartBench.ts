@@ -179,6 +179,7 @@ async function main(): Promise<void> {
       JESTRO_SEED: '1',
       JESTRO_CLIENT_DIR: join(repoRoot, 'dist', 'app'),
       PORT: '0',
+      JESTRO_LOG_LEVEL: 'warn',
     }),
   );
   const baseUrl = String(await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');

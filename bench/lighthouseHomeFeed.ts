@@ -33,6 +33,7 @@ async function main(): Promise<void> {
       JESTRO_SEED: '1',
       JESTRO_CLIENT_DIR: join(repoRoot, 'dist', 'app'),
       PORT: '0',
+      JESTRO_LOG_LEVEL: 'warn',
     }),
   );
   const baseUrl = String(await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
@@ -66,7 +67,9 @@ async function main(): Promise<void> {
     if (!result) throw new Error('Lighthouse gave no result');
     const reportPath = join(repoRoot, 'test-results', 'lighthouse-home-feed.html');
     await writeFile(reportPath, String(result.report)).catch(() => undefined);
-    await writeFile(reportPath.replace(/\.html$/, '.json'), JSON.stringify(result.lhr)).catch(() => undefined);
+    await writeFile(reportPath.replace(/\.html$/, '.json'), JSON.stringify(result.lhr)).catch(
+      () => undefined,
+    );
     for (const category of Object.values(result.lhr.categories)) {
       console.log(`${category.title.padEnd(16)} ${Math.round((category.score ?? 0) * 100)}`);
     }

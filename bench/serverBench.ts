@@ -131,6 +131,7 @@ async function main() {
     JESTRO_DATA_DIR: dataDir,
     JESTRO_SEED: '0',
     PORT: '0',
+    JESTRO_LOG_LEVEL: 'warn',
     DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
   });
   const app = await buildApp(config);

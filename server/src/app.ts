@@ -1,4 +1,5 @@
 import path from 'node:path';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -75,9 +76,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger:
-      process.env.NODE_ENV === 'test' || process.env.VITEST
-        ? false
-        : { level: 'info', serializers: { req: safeRequest } },
+      config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: { req: safeRequest } },
     bodyLimit: 10 * 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: false,
@@ -90,6 +89,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await db.destroy();
   });
   installErrorHandling(app);
+  // Answers (JSON, the app's scripts and styles) travel compressed; pictures are compressed already.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(
     async (api) => {

@@ -27,7 +27,20 @@ export interface ServerConfig {
   mailFrom: string;
   /** Attempts per minute and address on login, registration and forgot-password. */
   authRateLimitPerMinute: number;
+  /** Fastify log level; "silent" turns logging off (the default under the test runner). */
+  logLevel: LogLevel;
   client: ClientSettingsConfig;
+}
+
+const logLevels = ['silent', 'fatal', 'error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+function logLevelFrom(env: NodeJS.ProcessEnv): LogLevel {
+  const value = env.JESTRO_LOG_LEVEL || (env.VITEST ? 'silent' : 'info');
+  if (!(logLevels as readonly string[]).includes(value)) {
+    throw new Error(`JESTRO_LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  }
+  return value as LogLevel;
 }
 
 export const defaultDemoPassword = 'jestro-demo';
@@ -75,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smtpUrl: env.JESTRO_SMTP_URL || null,
     mailFrom: env.JESTRO_MAIL_FROM || 'Jestro <no-reply@jestro.local>',
     authRateLimitPerMinute: positiveIntegerFrom(env.JESTRO_AUTH_RATE_LIMIT, 20, 'JESTRO_AUTH_RATE_LIMIT'),
+    logLevel: logLevelFrom(env),
     client: {
       appStoreUrl: env.JESTRO_APP_STORE_URL || '',
       analyticsTrackerId: env.JESTRO_ANALYTICS_TRACKER_ID || '',

@@ -32,9 +32,12 @@ describe('configuration', () => {
     expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(selected);
   });
 
-  it.each([{ PORT: 'eighty' }, { JESTRO_DATABASE_SCHEMA: 'x; drop' }])('refuses %o', (env) => {
-    expect(() => loadConfig(env)).toThrow();
-  });
+  it.each([{ PORT: 'eighty' }, { JESTRO_DATABASE_SCHEMA: 'x; drop' }, { JESTRO_LOG_LEVEL: 'loud' }])(
+    'refuses %o',
+    (env) => {
+      expect(() => loadConfig(env)).toThrow();
+    },
+  );
 
   it('builds the client settings from the public address, and leaves them out without one', () => {
     expect(clientSettings(loadConfig({ JESTRO_PUBLIC_URL: 'https://jestro.example' }))).toEqual({
@@ -75,6 +78,32 @@ describe('the built client', () => {
       }
     },
   );
+});
+
+describe('delivery of the built client', () => {
+  it('sends hashed scripts compressed and cacheable for good, the page itself revalidated', async () => {
+    const clientDir = path.join(t.dataDir, 'built-assets');
+    fs.mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<title>Jestro app</title>');
+    fs.writeFileSync(
+      path.join(clientDir, 'assets', 'index-abc123.js'),
+      'console.log("jestro");\n'.repeat(200),
+    );
+    const built = await createTestApp({ JESTRO_CLIENT_DIR: clientDir });
+    try {
+      const script = await built.app.inject({
+        url: '/assets/index-abc123.js',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(script.statusCode).toBe(200);
+      expect(script.headers['content-encoding']).toBe('gzip');
+      expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const page = await built.app.inject('/');
+      expect(page.headers['cache-control']).toBe('no-cache');
+    } finally {
+      await built.close();
+    }
+  });
 });
 
 describe('protocol errors', () => {

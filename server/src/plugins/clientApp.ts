@@ -40,7 +40,17 @@ export async function clientAppRoutes(app: FastifyInstance): Promise<void> {
   );
 
   if (fs.existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, index: false, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: false,
+      wildcard: true,
+      // Built scripts and styles carry a content hash in their names, so they never change under a name.
+      setHeaders(res, filePath) {
+        if (filePath.startsWith(path.join(clientDir, 'assets') + path.sep)) {
+          res.header('cache-control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
   }
 
   const sendIndex = async (reply: FastifyReply) => {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingAnalytics } from '../platform/testing/testPlatform.ts';
 import type { Comment } from '../records.ts';
-import { createTestServices, type TestServices } from '../services/testing/testServices.ts';
+import { signedInServices } from '../services/testing/fixtures.ts';
+import type { TestServices } from '../services/testing/testServices.ts';
 import { type CommentRow, CommentsPageCtrl, commentsLayout, mayDeleteComment } from './commentsPageCtrl.ts';
 import { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
@@ -91,7 +92,7 @@ describe('the comments screen', () => {
   let analytics: RecordingAnalytics;
 
   beforeEach(async () => {
-    services = await createTestServices({ loginToken: 'token-1', jokerId: ME });
+    services = await signedInServices(ME);
     analytics = new RecordingAnalytics();
     services.platform.tracker = analytics;
     ctx = new UtilityCtrl(services, {

@@ -1,21 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAnalytics } from '../platform/testing/testPlatform.ts';
 import type { InfoBar, Joke, Story } from '../records.ts';
+import { makeStory } from '../services/testing/fixtures.ts';
 import { createTestServices, type TestServices } from '../services/testing/testServices.ts';
 import { HomePageCtrl, hasNewerStory, triggerDistance } from './homePageCtrl.ts';
 import { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 function story(jokeId: number | undefined, overrides: Partial<Story> = {}): Story {
+  // The feed's own joke: only what the feed reads, and no id at all for kind 4.
   const joke = { content: `joke ${jokeId}`, images: [], joker: { id: 2 }, likes: 0 } as unknown as Joke;
   if (jokeId !== undefined) joke.id = jokeId;
-  return {
-    kind: jokeId === undefined ? 4 : 5,
-    joke,
-    joker: { id: 3 },
-    age: '1 min',
-    age_in_secs: 60,
-    ...overrides,
-  };
+  return makeStory({ kind: jokeId === undefined ? 4 : 5, joke, ...overrides });
 }
 
 const bar: InfoBar = {

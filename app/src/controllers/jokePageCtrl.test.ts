@@ -1,23 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Joke } from '../records.ts';
-import { createTestServices, type TestServices } from '../services/testing/testServices.ts';
+import { makeJoke, signedInServices } from '../services/testing/fixtures.ts';
+import type { TestServices } from '../services/testing/testServices.ts';
 import { JokePageCtrl, jokeIdsOf } from './jokePageCtrl.ts';
 import { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 function joke(id: number, comments = 0): Joke {
-  return {
-    id,
-    content: `joke ${id}`,
-    images: [],
-    joker: { id: 30, name: 'bob' },
-    likes: 0,
-    liked: false,
-    recent_likers: [],
-    comments,
-    comment_objects: [],
-    shares: 0,
-    age: '1 day',
-  };
+  return makeJoke({ id, comments, joker: { id: 30, name: 'bob' } });
 }
 
 describe('jokeIdsOf', () => {
@@ -39,7 +28,7 @@ describe('the joke page', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
-    services = await createTestServices({ loginToken: 'token-1', jokerId: '7' });
+    services = await signedInServices('7');
   });
 
   afterEach(() => {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingAnalytics } from '../platform/testing/testPlatform.ts';
 import type { Joke, Joker } from '../records.ts';
-import { createTestServices, type TestServices } from '../services/testing/testServices.ts';
+import { makeJoke, makeJoker, signedInServices } from '../services/testing/fixtures.ts';
+import type { TestServices } from '../services/testing/testServices.ts';
 import type { Params } from '../shell/navigator.ts';
 import { hqRose, ProfilePageCtrl, showsHqLine } from './profilePageCtrl.ts';
 import { createFollowControl, proceedFollowOrUnfollow, showFollowControl } from './utilityCtrl/following.ts';
@@ -10,7 +11,7 @@ import { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 let services: TestServices;
 
 beforeEach(async () => {
-  services = await createTestServices({ jokerId: 7, loginToken: 'token-7' });
+  services = await signedInServices(7);
   services.platform.tracker = new RecordingAnalytics();
 });
 
@@ -28,37 +29,19 @@ function opened(params: Params = {}) {
 }
 
 function jokeWithId(id: number): Joke {
-  return {
-    id,
-    content: `joke ${id}`,
-    images: [],
-    joker: { id: 12, name: 'Ann' },
-    likes: 0,
-    liked: false,
-    recent_likers: [],
-    comments: 0,
-    comment_objects: [],
-    shares: 0,
-    age: '1 day',
-  };
+  return makeJoke({ id, joker: { id: 12, name: 'Ann' } });
 }
 
 function profileOf(id: number, jokeIds: number[], extra: Partial<Joker> = {}): { profile: Joker } {
   return {
-    profile: {
+    profile: makeJoker({
       id,
-      name: 'Ann Lee',
       username: 'ann',
-      gender: '2',
-      shq: 10,
       shq_delta: 1,
       jokes_count: 3,
-      followers_count: 7,
-      followings_count: 2,
-      is_following: false,
       jokes: jokeIds.map(jokeWithId),
       ...extra,
-    },
+    }),
   };
 }
 

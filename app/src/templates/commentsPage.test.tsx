@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Comment } from '../records.ts';
-import { createTestServices, type TestServices } from '../services/testing/testServices.ts';
+import { signedInServices } from '../services/testing/fixtures.ts';
+import type { TestServices } from '../services/testing/testServices.ts';
 import { CommentsPage } from './commentsPage.tsx';
 
 /** An observer that reports its target in view at once, like a short list on a tall screen. */
@@ -30,7 +31,7 @@ describe('the comments screen view', () => {
 
   beforeEach(async () => {
     vi.stubGlobal('IntersectionObserver', InViewObserver);
-    services = await createTestServices({ loginToken: 'token-1', jokerId: '7' });
+    services = await signedInServices('7');
   });
 
   afterEach(() => {

@@ -3,30 +3,24 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joke } from '../records.ts';
-import { createTestServices, type TestServices } from '../services/testing/testServices.ts';
+import { makeJoke, signedInServices } from '../services/testing/fixtures.ts';
+import type { TestServices } from '../services/testing/testServices.ts';
 import { JokePage } from './jokePage.tsx';
 
 function joke(id: number, jokerId: number, comments = 0): Joke {
-  return {
+  return makeJoke({
     id,
     content: `joke number ${id}`,
-    images: [],
     joker: { id: jokerId, name: 'bob', username: 'bob' },
-    likes: 0,
-    liked: false,
-    recent_likers: [],
     comments,
-    comment_objects: [],
-    shares: 0,
-    age: '1 day',
-  };
+  });
 }
 
 describe('the joke page view', () => {
   let services: TestServices;
 
   beforeEach(async () => {
-    services = await createTestServices({ loginToken: 'token-1', jokerId: '7' });
+    services = await signedInServices('7');
   });
 
   afterEach(() => {

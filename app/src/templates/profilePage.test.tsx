@@ -3,31 +3,20 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joker } from '../records.ts';
-import { createTestServices, type TestServices } from '../services/testing/testServices.ts';
+import { makeJoker, signedInServices } from '../services/testing/fixtures.ts';
+import type { TestServices } from '../services/testing/testServices.ts';
 import type { Params } from '../shell/navigator.ts';
 import { ProfilePage } from './profilePage.tsx';
 
 let services: TestServices;
 
 beforeEach(async () => {
-  services = await createTestServices({ loginToken: 'token-7', jokerId: '7' });
+  services = await signedInServices('7');
 });
 afterEach(cleanup);
 
 function profile(extra: Partial<Joker> = {}): Joker {
-  return {
-    id: 12,
-    name: 'Ann Lee',
-    gender: '2',
-    shq: 10,
-    shq_delta: 0,
-    jokes_count: 0,
-    followers_count: 7,
-    followings_count: 2,
-    is_following: false,
-    jokes: [],
-    ...extra,
-  };
+  return makeJoker({ id: 12, name: 'Ann Lee', ...extra });
 }
 
 function show(params: Params, answer: Joker) {

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Joke } from '../../records.ts';
+import { makeJoke } from '../../services/testing/fixtures.ts';
 import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
 import {
   contentView,
@@ -30,20 +31,12 @@ function shown(content: string): string {
 }
 
 function joke(overrides: Partial<Joke> = {}): Joke {
-  return {
-    id: 1,
+  return makeJoke({
     content: 'hi',
-    images: [],
     joker: { id: 2, name: 'bob', username: 'bob', gender: 1 },
-    likes: 0,
-    liked: false,
-    recent_likers: [],
-    comments: 0,
-    comment_objects: [],
-    shares: 0,
     age: '2 hours',
     ...overrides,
-  };
+  });
 }
 
 describe('hightlightContent', () => {

@@ -2,6 +2,7 @@ import { effect, signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAnalytics } from '../../platform/testing/testPlatform.ts';
 import type { Joke, LikerEntry } from '../../records.ts';
+import { makeJoke } from '../../services/testing/fixtures.ts';
 import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
 import { plainJokeList } from './jokeList.ts';
 import { heartBeatOf, proceedLikeOrUnlike } from './likes.ts';
@@ -11,20 +12,13 @@ const ann: LikerEntry = { id: 3, name: 'Ann', gender: 2 };
 const bob: LikerEntry = { id: 4, name: 'Bob', gender: 1, profile_picture: 'bob.jpg' };
 
 function joke(overrides: Partial<Joke> = {}): Joke {
-  return {
+  return makeJoke({
     id: 41,
     content: 'knock knock',
-    images: [],
     joker: { id: 9, name: 'Author' },
-    likes: 0,
-    liked: false,
-    recent_likers: [],
-    comments: 0,
-    comment_objects: [],
-    shares: 0,
     age: '2 hours',
     ...overrides,
-  };
+  });
 }
 
 let services: TestServices;

@@ -2,29 +2,18 @@ import { type Signal, signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAnalytics } from '../../platform/testing/testPlatform.ts';
 import type { Joke, Story } from '../../records.ts';
-import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
+import { makeJoke, makeStory, signedInServices } from '../../services/testing/fixtures.ts';
+import type { TestServices } from '../../services/testing/testServices.ts';
 import { type JokeList, plainJokeList, storyJokeList } from './jokeList.ts';
 import { deleteJoke, flagJoke } from './moderation.ts';
 import { UtilityCtrl } from './utilityCtrl.ts';
 
 function joke(id: number): Joke {
-  return {
-    id,
-    content: `joke ${id}`,
-    images: [],
-    joker: { id: 7, name: 'ann' },
-    likes: 0,
-    liked: false,
-    recent_likers: [],
-    comments: 0,
-    comment_objects: [],
-    shares: 0,
-    age: '1 hour',
-  };
+  return makeJoke({ id, joker: { id: 7, name: 'ann' }, age: '1 hour' });
 }
 
 function story(id: number): Story {
-  return { kind: 5, joke: joke(id), joker: { id: 7 }, age: '1 hour', age_in_secs: 3600 };
+  return makeStory({ joke: joke(id), joker: { id: 7 }, age: '1 hour', age_in_secs: 3600 });
 }
 
 interface ListFixture {
@@ -55,7 +44,7 @@ let analytics: RecordingAnalytics;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  services = await createTestServices({ loginToken: 'token-1', jokerId: '7' });
+  services = await signedInServices('7');
   analytics = new RecordingAnalytics();
   services.platform.tracker = analytics;
   ctx = new UtilityCtrl(services, { params: {}, address: '/homepage/' });

@@ -6,24 +6,17 @@ import { newFollowsOf } from '../../controllers/utilityCtrl/following.ts';
 import { plainJokeList, storyJokeList } from '../../controllers/utilityCtrl/jokeList.ts';
 import { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joke, Joker, Story } from '../../records.ts';
+import { makeJoke, makeStory } from '../../services/testing/fixtures.ts';
 import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
 import { JokeCard } from './jokeCard.tsx';
 
 function joke(overrides: Partial<Joke> = {}): Joke {
-  return {
-    id: 1,
+  return makeJoke({
     content: 'hi',
-    images: [],
     joker: { id: 2, name: 'bob stone', username: 'bob', gender: 1 },
-    likes: 0,
-    liked: false,
-    recent_likers: [],
-    comments: 0,
-    comment_objects: [],
-    shares: 0,
     age: '2 hours',
     ...overrides,
-  };
+  });
 }
 
 let services: TestServices;
@@ -85,9 +78,7 @@ describe('the joke card', () => {
     renderJoke(commented);
     expect(screen.getByText('···')).toBeTruthy();
     cleanup();
-    const stories = signal<Story[]>([
-      { kind: 2, joke: commented, joker: { id: 3 }, age: '1 min', age_in_secs: 1 },
-    ]);
+    const stories = signal<Story[]>([makeStory({ kind: 2, joke: commented, age_in_secs: 1 })]);
     render(
       <JokeCard ctx={ctx} list={storyJokeList(stories)} index={0} joke={commented} form="homePageJokes" />,
     );
@@ -97,14 +88,7 @@ describe('the joke card', () => {
 
 describe('the follow suggestion of a feed card', () => {
   function renderStory(another: Joker | undefined) {
-    const story: Story = {
-      kind: 1,
-      joke: joke(),
-      joker: { id: 3 },
-      another_joker: another,
-      age: '',
-      age_in_secs: 1,
-    };
+    const story = makeStory({ kind: 1, joke: joke(), another_joker: another, age: '', age_in_secs: 1 });
     const stories = signal([story]);
     return render(
       <JokeCard

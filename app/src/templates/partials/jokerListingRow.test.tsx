@@ -3,14 +3,15 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joker } from '../../records.ts';
-import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
+import { signedInServices } from '../../services/testing/fixtures.ts';
+import type { TestServices } from '../../services/testing/testServices.ts';
 import { JokerListingRow } from './jokerListingRow.tsx';
 
 let services: TestServices;
 let ctx: UtilityCtrl;
 
 beforeEach(async () => {
-  services = await createTestServices({ loginToken: 'token-7', jokerId: '7' });
+  services = await signedInServices('7');
   ctx = new UtilityCtrl(services, { params: {}, address: '' });
   ctx.JOKERID = '7';
 });

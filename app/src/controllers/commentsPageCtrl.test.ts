@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingAnalytics } from '../platform/testing/testPlatform.ts';
 import type { Comment } from '../records.ts';
 import { signedInServices } from '../services/testing/fixtures.ts';
-import type { TestServices } from '../services/testing/testServices.ts';
+import { type TestServices, tapDialogButton } from '../services/testing/testServices.ts';
 import { type CommentRow, CommentsPageCtrl, commentsLayout, mayDeleteComment } from './commentsPageCtrl.ts';
 import { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
@@ -112,15 +112,6 @@ describe('the comments screen', () => {
   function loadFirstPage(ids: number[], total: number): void {
     ctrl.getJokerListing();
     answerPage(200, ids, total);
-  }
-
-  function dialogButton(label: string): void {
-    const dialog = services.popup.dialogs.value.at(-1);
-    if (!dialog) throw new Error('no dialog open');
-    services.popup.tapButton(
-      dialog.id,
-      dialog.buttons.findIndex((button) => button.label === label),
-    );
   }
 
   function shownIds(): string[] {
@@ -262,7 +253,7 @@ describe('the comments screen', () => {
         title: 'Delete comment',
         message: 'Do you want to delete this comment ?',
       });
-      dialogButton('Cancel');
+      tapDialogButton(services, 'Cancel');
       expect(services.requests.to('deleteCommentUrl')).toHaveLength(0);
       expect(ctrl.jokeComments.value).toHaveLength(2);
     });
@@ -281,7 +272,7 @@ describe('the comments screen', () => {
           .answer(200, { comments: underMyJoke, total_comments: 5 });
         const target = underMyJoke[3] as Comment;
         ctrl.deleteComment(target);
-        dialogButton('Yes');
+        tapDialogButton(services, 'Yes');
 
         expect(services.requests.last('deleteCommentUrl').call.fields).toEqual({
           joke_id: JOKE_ID,

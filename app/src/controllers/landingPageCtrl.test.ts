@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAnalytics } from '../platform/testing/testPlatform.ts';
 import type { Joker } from '../records.ts';
 import type { AccountEntry } from '../services/storageService.ts';
-import { createTestServices, type TestServices } from '../services/testing/testServices.ts';
+import {
+  createTestServices,
+  type TestServices,
+  tapDialogButton,
+  topDialog,
+} from '../services/testing/testServices.ts';
 import { canLogin, LandingPageCtrl } from './landingPageCtrl.ts';
 import { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
@@ -34,19 +39,6 @@ async function openScreen(
 function fillForm(ctrl: LandingPageCtrl, username: string, password: string): void {
   ctrl.setUsername(username);
   ctrl.setPassword(password);
-}
-
-function topDialog(services: TestServices) {
-  const dialog = services.popup.dialogs.value.at(-1);
-  if (!dialog) throw new Error('no dialog open');
-  return dialog;
-}
-
-function tap(services: TestServices, label: string): void {
-  const dialog = topDialog(services);
-  const index = dialog.buttons.findIndex((button) => button.label === label);
-  if (index < 0) throw new Error(`no button "${label}" in "${dialog.title}"`);
-  services.popup.tapButton(dialog.id, index);
 }
 
 function dialogTitles(services: TestServices): string[] {
@@ -223,7 +215,7 @@ describe('proceedLogin', () => {
     expect(topDialog(services).buttons.map((button) => button.label)).toEqual(['Register', 'Try again']);
     expect(ctrl.form()).toEqual({ username: '', password: '' });
     expect(ctrl.loginEnabled.value).toBe(false);
-    tap(services, 'Register');
+    tapDialogButton(services, 'Register');
     expect(services.navigator.calls).toEqual([{ kind: 'goToState', target: 'registrationPage' }]);
     expect(services.popup.dialogs.value).toEqual([]);
   });
@@ -300,7 +292,7 @@ describe('forgotPassword', () => {
     fillForm(ctrl, 'demo', 'wrong');
     ctrl.proceedLogin();
     services.requests.last('backendLoginUrl').answer(412, { message: 'No.' });
-    tap(services, 'Recover ?');
+    tapDialogButton(services, 'Recover ?');
     vi.advanceTimersByTime(200);
     expect(dialogTitles(services)).toEqual(['Grrr... ! Forgot password ?']);
     expect(forgotField(services).value.value).toBe('');
@@ -309,7 +301,7 @@ describe('forgotPassword', () => {
   it('refuses an empty field with a red frame and keeps the dialog open', async () => {
     const { services, ctrl } = await openScreen();
     ctrl.forgotPassword();
-    tap(services, 'Send email');
+    tapDialogButton(services, 'Send email');
     expect(dialogTitles(services)).toEqual(['Grrr... ! Forgot password ?']);
     expect(forgotField(services).classes.value).toContain('error-Highlighting');
     expect(services.requests.to('backendForgotPasswordUrl')).toEqual([]);
@@ -319,7 +311,7 @@ describe('forgotPassword', () => {
     const { services, ctrl } = await openScreen();
     ctrl.forgotPassword({ username: 'demo' });
     vi.advanceTimersByTime(100);
-    tap(services, 'Cancel');
+    tapDialogButton(services, 'Cancel');
     expect(services.popup.dialogs.value).toEqual([]);
     expect(services.requests.to('backendForgotPasswordUrl')).toEqual([]);
   });
@@ -328,7 +320,7 @@ describe('forgotPassword', () => {
     const { services, ctrl } = await openScreen();
     ctrl.forgotPassword();
     forgotField(services).value.value = username;
-    tap(services, 'Send email');
+    tapDialogButton(services, 'Send email');
     return services;
   }
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joke } from '../records.ts';
 import { makeJoke, signedInServices } from '../services/testing/fixtures.ts';
-import type { TestServices } from '../services/testing/testServices.ts';
+import { type TestServices, tapDialogButton } from '../services/testing/testServices.ts';
 import { JokePage } from './jokePage.tsx';
 
 function joke(id: number, jokerId: number, comments = 0): Joke {
@@ -50,14 +50,7 @@ describe('the joke page view', () => {
     const { container } = open();
     act(() => services.requests.last('getJokeDetailsUrl').answer(200, { jokes: [joke(5, 7)] }));
     fireEvent.click(screen.getByRole('button', { name: 'delete' }));
-    act(() => {
-      const dialog = services.popup.dialogs.value.at(-1);
-      if (!dialog) throw new Error('no confirmation');
-      services.popup.tapButton(
-        dialog.id,
-        dialog.buttons.findIndex((button) => button.label === 'Yes'),
-      );
-    });
+    act(() => tapDialogButton(services, 'Yes'));
     vi.advanceTimersByTime(200);
     act(() => services.requests.last('deleteJokeUrl').answer(200, {}));
 

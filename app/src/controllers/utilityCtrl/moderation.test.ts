@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAnalytics } from '../../platform/testing/testPlatform.ts';
 import type { Joke, Story } from '../../records.ts';
 import { makeJoke, makeStory, signedInServices } from '../../services/testing/fixtures.ts';
-import type { TestServices } from '../../services/testing/testServices.ts';
+import { type TestServices, tapDialogButton, topDialog } from '../../services/testing/testServices.ts';
 import { type JokeList, plainJokeList, storyJokeList } from './jokeList.ts';
 import { deleteJoke, flagJoke } from './moderation.ts';
 import { UtilityCtrl } from './utilityCtrl.ts';
@@ -54,19 +54,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function topDialog() {
-  const dialog = services.popup.dialogs.value.at(-1);
-  if (!dialog) throw new Error('no dialog open');
-  return dialog;
-}
-
-function tap(label: string): void {
-  const dialog = topDialog();
-  const index = dialog.buttons.findIndex((button) => button.label === label);
-  expect(index, `button ${label}`).toBeGreaterThanOrEqual(0);
-  services.popup.tapButton(dialog.id, index);
-}
-
 function toastTexts(): [string, string][] {
   return services.popup.toasts.value.map((toast) => [toast.message, toast.duration]);
 }
@@ -80,11 +67,11 @@ describe.each(listKinds)('deleting a joke on %s', (_name, makeList) => {
     deleteJoke(ctx, list, joke(2));
 
     expect(analytics.events()).toEqual([['Joke', 'Delete', undefined]]);
-    expect(topDialog()).toMatchObject({
+    expect(topDialog(services)).toMatchObject({
       title: 'Are you sure ?',
       message: 'Do you want to delete this joke ?',
     });
-    tap('Cancel');
+    tapDialogButton(services, 'Cancel');
     vi.advanceTimersByTime(1000);
 
     expect(services.requests.calls).toEqual([]);
@@ -94,7 +81,7 @@ describe.each(listKinds)('deleting a joke on %s', (_name, makeList) => {
   it('withdraws the posted-joke activity at once and sends the delete 200 ms later', () => {
     const { list } = makeList();
     deleteJoke(ctx, list, joke(2));
-    tap('Yes');
+    tapDialogButton(services, 'Yes');
 
     expect(services.requests.calls.map((call) => call.endpoint)).toEqual(['deleteActivityUrl']);
     expect(services.requests.last('deleteActivityUrl').call.fields).toEqual({
@@ -126,7 +113,7 @@ describe.each(listKinds)('deleting a joke on %s', (_name, makeList) => {
   ])('answered $status', ({ status, ids: expectedIds, toasts, alert, nav }) => {
     const { list, ids } = makeList();
     deleteJoke(ctx, list, joke(2));
-    tap('Yes');
+    tapDialogButton(services, 'Yes');
     vi.advanceTimersByTime(200);
     services.requests.last('deleteJokeUrl').answer(status, {});
 
@@ -153,12 +140,12 @@ describe.each(listKinds)('reporting a joke on %s', (_name, makeList) => {
     flagJoke(ctx, list, joke(3));
 
     expect(analytics.events()).toEqual([['Joke', 'Flagged', undefined]]);
-    expect(topDialog()).toMatchObject({
+    expect(topDialog(services)).toMatchObject({
       title: 'Report as offensive',
       message:
         'Sorry for this inappropriate content. Do you want to mark it as objectionable and notify the joker ?',
     });
-    tap('Cancel');
+    tapDialogButton(services, 'Cancel');
     vi.advanceTimersByTime(1000);
     expect(services.requests.calls).toEqual([]);
     expect(ids()).toEqual([1, 2, 3]);
@@ -167,7 +154,7 @@ describe.each(listKinds)('reporting a joke on %s', (_name, makeList) => {
   it('removes the joke on success and its follow-up question only thanks the joker', () => {
     const { list, ids } = makeList();
     flagJoke(ctx, list, joke(3));
-    tap('Yes');
+    tapDialogButton(services, 'Yes');
     vi.advanceTimersByTime(199);
     expect(services.requests.calls).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -176,11 +163,11 @@ describe.each(listKinds)('reporting a joke on %s', (_name, makeList) => {
     report.answer(200, {});
 
     expect(ids()).toEqual([1, 2]);
-    expect(topDialog()).toMatchObject({
+    expect(topDialog(services)).toMatchObject({
       title: 'Joke marked as offensive !',
       message: 'Thank you. We will take the necessary action on this. Do you want to block this joker ?',
     });
-    tap('Yes');
+    tapDialogButton(services, 'Yes');
     expect(toastTexts()).toEqual([['Thank you for your feedback.', 'long']]);
     // A report records nothing and blocks nobody.
     expect(services.requests.calls.map((call) => call.endpoint)).toEqual(['flagJokeUrl']);
@@ -194,7 +181,7 @@ describe.each(listKinds)('reporting a joke on %s', (_name, makeList) => {
   ])('answered $status keeps the joke', ({ status, toasts, nav }) => {
     const { list, ids } = makeList();
     flagJoke(ctx, list, joke(3));
-    tap('Yes');
+    tapDialogButton(services, 'Yes');
     vi.advanceTimersByTime(200);
     services.requests.last('flagJokeUrl').answer(status, {});
 

@@ -56,3 +56,18 @@ export async function createTestServices(stored: Record<string, unknown> = {}): 
     events: new AppEvents(),
   };
 }
+
+/** The dialog on top, the one a joker would be looking at. */
+export function topDialog(services: AppServices) {
+  const dialog = services.popup.dialogs.value.at(-1);
+  if (!dialog) throw new Error('no dialog open');
+  return dialog;
+}
+
+/** Taps the button with this label on the top dialog. */
+export function tapDialogButton(services: AppServices, label: string): void {
+  const dialog = topDialog(services);
+  const index = dialog.buttons.findIndex((button) => button.label === label);
+  if (index < 0) throw new Error(`no button "${label}" in "${dialog.title}"`);
+  services.popup.tapButton(dialog.id, index);
+}

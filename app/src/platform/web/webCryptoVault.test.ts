@@ -37,7 +37,9 @@ describe('WebCryptoVault', () => {
   it('refuses text sealed under another key, altered text and text that was never sealed', async () => {
     const vault = new WebCryptoVault(new MemoryKeyHolder());
     const sealed = await vault.seal(token);
-    const flipped = sealed.slice(0, -2) + (sealed.at(-2) === 'A' ? 'B' : 'A') + sealed.at(-1);
+    // A character from the middle: near the end it may hold only padding bits, which decode to the same bytes.
+    const at = Math.floor(sealed.length / 2);
+    const flipped = sealed.slice(0, at) + (sealed[at] === 'A' ? 'B' : 'A') + sealed.slice(at + 1);
     await expect(new WebCryptoVault(new MemoryKeyHolder()).open(sealed)).rejects.toThrow();
     await expect(vault.open(flipped)).rejects.toThrow();
     await expect(vault.open(token)).rejects.toThrow();

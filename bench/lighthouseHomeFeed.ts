@@ -9,20 +9,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../e2e/chromium.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const debuggingPort = Number(process.env.LIGHTHOUSE_PORT ?? 9333);
-const chromiumFlags = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  `--remote-debugging-port=${debuggingPort}`,
-];
-
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'jestro-lighthouse-'));
   const profileDir = await mkdtemp(join(tmpdir(), 'jestro-lighthouse-profile-'));
@@ -37,11 +29,10 @@ async function main(): Promise<void> {
     }),
   );
   const baseUrl = String(await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? [...chromiumFlags, '--no-sandbox'] : chromiumFlags,
-  });
+  const context = await chromium.launchPersistentContext(
+    profileDir,
+    chromiumLaunchOptions([`--remote-debugging-port=${debuggingPort}`]),
+  );
   try {
     const page = await context.newPage();
     await page.goto(`${baseUrl}/#/homepage/`);

@@ -7,7 +7,6 @@
 //
 // A failing test leaves a screenshot of each page it opened in test-results/, and of each screen
 // it kept on the way with keepScreen(page, name).
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,20 +15,13 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
+import { chromiumLaunchOptions } from './chromium.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const distDir = join(repoRoot, 'dist', 'app');
 const resultsDir = join(repoRoot, 'test-results');
 
 export const phoneViewport = { width: 390, height: 844 };
-
-const chromiumFlags = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
 
 export interface HarnessOptions {
   /** Seed the demo data (default true). */
@@ -54,17 +46,6 @@ interface RunningServer {
   close(): Promise<void>;
 }
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-  }
-}
-
 async function startServer(dataDir: string, options: HarnessOptions): Promise<RunningServer> {
   const env = {
     ...process.env,
@@ -86,12 +67,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'jestro-e2e-'));
   const server = await startServer(dataDir, options);
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: asRoot ? [...chromiumFlags, '--no-sandbox'] : chromiumFlags,
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
 
   const newContext = () =>
     browser.newContext({

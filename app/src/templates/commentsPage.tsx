@@ -133,7 +133,7 @@ export function CommentsPage({ ctx }: ScreenProps) {
 
   return (
     <div class="screen comments-page">
-      <ScreenHeader ctx={ctx} title="Comments" />
+      <ScreenHeader ctx={ctx} title="Comments" keepCase />
       <CommentForm ctrl={ctrl} />
       <ul class="comments-list">
         {ctrl.rows.value.map((row) =>

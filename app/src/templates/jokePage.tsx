@@ -22,7 +22,7 @@ export function JokePage({ ctx }: ScreenProps) {
 
   return (
     <div class="screen joke-page">
-      <ScreenHeader ctx={ctx} title="Joke" />
+      <ScreenHeader ctx={ctx} title="Joke" keepCase />
       {jokes.map((joke, index) => (
         <JokeCard key={joke.id} ctx={ctx} list={ctrl.list} index={index} joke={joke} form="jokes" />
       ))}

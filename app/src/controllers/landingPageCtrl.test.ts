@@ -99,6 +99,23 @@ describe('screen start', () => {
     expect(services.popup.dialogs.value).toEqual([]);
   });
 
+  it('enables login for a form filled in while the check was on its way', async () => {
+    const { services, ctrl } = await openScreen({}, null);
+    fillForm(ctrl, 'demo', 'secret');
+    services.requests.last('checkLoginUrl').answer(213);
+    expect(ctrl.loginEnabled.value).toBe(true);
+  });
+
+  it('starts nothing when the check answers after the screen went away', async () => {
+    const { services, ctrl } = await openScreen({}, null);
+    ctrl.dispose();
+    const timersBefore = vi.getTimerCount();
+    services.requests.last('checkLoginUrl').answer(213);
+    expect(ctrl.background.value).toBeNull();
+    expect(ctrl.formActive.value).toBe(false);
+    expect(vi.getTimerCount()).toBe(timersBefore);
+  });
+
   it('offers going back to a stored account only when one is stored', async () => {
     const none = await openScreen();
     const one = await openScreen({ loggedInAccounts: [{ token: 't-1', joker: demo }] });

@@ -59,6 +59,7 @@ export class LandingPageCtrl {
 
   private readonly services: AppServices;
   private readonly stopKeyboard: () => void;
+  private disposed = false;
 
   constructor(private readonly ctx: UtilityCtrl) {
     this.services = ctx.services;
@@ -69,13 +70,18 @@ export class LandingPageCtrl {
     checkLogin(
       this.services,
       () => {
+        if (this.disposed) return;
         this.services.platform.shell.hideSplash();
         this.services.navigator.goToState('homePage');
       },
       () => {
+        // A screen already gone must not leave a background timer running behind it.
+        if (this.disposed) return;
         this.services.platform.shell.hideSplash();
         this.background.value = floatingBackground();
         this.formActive.value = true;
+        // Text typed (or filled in by the browser) while the check was on its way counts from now on.
+        this.enableLogin();
       },
     );
   }
@@ -183,6 +189,7 @@ export class LandingPageCtrl {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.stopKeyboard();
     this.background.value?.stop();
   }

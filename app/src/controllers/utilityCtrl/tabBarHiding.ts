@@ -17,31 +17,25 @@ function chromeOf(ctx: UtilityCtrl): ShellChrome | undefined {
 /**
  * 10 ms after the context starts: on a sign-in address the bar is hidden and the address watched every
  * 10 ms; once it is none of the sign-in addresses the watch stops and the bar shows again 500 ms later.
- * Returns a stop for the timers.
+ * Returns a stop for the start delay only: once the bar is hidden, the watch runs on even when its screen
+ * goes away (the sign-in screens leave the stack as the joker moves on), and ends by itself.
  */
 export function startSignInTabBarCheck(ctx: UtilityCtrl): () => void {
   const shell = ctx.services.platform.shell;
-  let poll: ReturnType<typeof setInterval> | undefined;
-  let reveal: ReturnType<typeof setTimeout> | undefined;
   const start = setTimeout(() => {
     if (!signInAddresses.includes(shell.getAddress())) return;
     const chrome = chromeOf(ctx);
     if (chrome) chrome.tabBarHidden.value = true;
-    poll = setInterval(() => {
+    const poll = setInterval(() => {
       if (stillSigningIn.includes(shell.getAddress())) return;
       clearInterval(poll);
-      poll = undefined;
-      reveal = setTimeout(() => {
+      setTimeout(() => {
         const chromeNow = chromeOf(ctx);
         if (chromeNow) chromeNow.tabBarHidden.value = false;
       }, showAfterSignInMs);
     }, signInPollMs);
   }, signInCheckDelayMs);
-  return () => {
-    clearTimeout(start);
-    clearInterval(poll);
-    clearTimeout(reveal);
-  };
+  return () => clearTimeout(start);
 }
 
 /** The keyboard hides the bar; closing it shows the bar again, except on the sign-in screens. */

@@ -190,6 +190,17 @@ describe('timers and listeners', () => {
     expect(chrome.tabBarHidden.value).toBe(false);
   });
 
+  it('shows the tab bar again after the sign-in screens are left even when their screen has gone', async () => {
+    const { ctx, shell, chrome } = await contextWith({}, '/landing-page/');
+    vi.advanceTimersByTime(10);
+    expect(chrome.tabBarHidden.value).toBe(true);
+    ctx.dispose();
+    shell.address = '/homepage/';
+    vi.advanceTimersByTime(10 + 500);
+    expect(chrome.tabBarHidden.value).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('leaves the tab bar alone when it starts away from the sign-in screens', async () => {
     const { shell, chrome } = await contextWith({}, '/complete-profile/');
     shell.address = '/complete-profile/';

@@ -241,6 +241,20 @@ describe('following from the profile', () => {
     expect(own.ctrl.profileData.value?.followers_count).toBe(7);
     expect(other.ctrl.followControl.followersCount?.value).toBe(7);
   });
+
+  it('a profile screen left before its sign-in check answered asks for nothing and takes no part', () => {
+    const left = profileScreen({ profileId: 12 });
+    left.ctrl.open();
+    left.ctrl.dispose();
+    services.requests.last('checkLoginUrl').answer(200);
+    expect(profileCalls()).toHaveLength(0);
+
+    const row = createFollowControl({ id: 12, is_following: true });
+    const listingCtx = new UtilityCtrl(services, { params: {}, address: '' });
+    showFollowControl(listingCtx, row);
+    proceedFollowOrUnfollow(listingCtx, { id: 12, is_following: true });
+    expect(services.requests.last('followOrUnfollowUrl').call.fields).toMatchObject({ action: 'unfollow' });
+  });
 });
 
 describe('HQ line', () => {

@@ -54,6 +54,7 @@ export class ProfilePageCtrl {
 
   private readonly profileId: JokerId;
   private generation = 0;
+  private disposed = false;
   private hideFollowControl: (() => void) | undefined;
 
   constructor(private readonly ctx: UtilityCtrl) {
@@ -74,7 +75,10 @@ export class ProfilePageCtrl {
   open(): void {
     checkLogin(
       this.ctx.services,
-      () => this.startOver(),
+      // A screen left before the check answered asks for nothing and shows no follow control.
+      () => {
+        if (!this.disposed) this.startOver();
+      },
       () => this.ctx.goTo('landingPage'),
     );
   }
@@ -150,6 +154,7 @@ export class ProfilePageCtrl {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.generation += 1;
     this.hideFollowControl?.();
     this.hideFollowControl = undefined;

@@ -1,16 +1,17 @@
 // A follow story on the home feed: who started following, and the followed joker as a listing row.
 import { memo } from 'preact/compat';
-import { capitalizeWords, smallPictureUrl } from '../../controllers/utilityCtrl/jokeCard.ts';
+import { smallPictureUrl } from '../../controllers/utilityCtrl/jokeCard.ts';
 import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Story } from '../../records.ts';
 import { JokerListingRow } from './jokerListingRow.tsx';
 import '../../styles/homePage.css';
 
-/** The actor's name, or "You" for the signed-in joker; the first letter capitalised. */
+/** The actor's name, or "You" for the signed-in joker; only the first letter is made a capital. */
 export function followerName(story: Pick<Story, 'joker'>, signedInJokerId: string): string {
   const actorId = story.joker?.id;
   if (signedInJokerId !== '' && String(actorId) === String(signedInJokerId)) return 'You';
-  return capitalizeWords(story.joker?.name);
+  const name = story.joker?.name ?? '';
+  return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
 function FollowStoryStripView({ ctx, story }: { ctx: UtilityCtrl; story: Story }) {

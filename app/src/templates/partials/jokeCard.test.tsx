@@ -52,6 +52,20 @@ describe('the joke card', () => {
     expect(screen.queryByText('see more')).toBeNull();
   });
 
+  it('plays a GIF whose still picture failed to load', () => {
+    const still = joke({ content: '', images: ['jokes/cat.gif'] });
+    const jokes = signal([still]);
+    const list = plainJokeList(jokes);
+    const card = (shown: Joke) => <JokeCard ctx={ctx} list={list} index={0} joke={shown} form="jokes" />;
+    const { container, rerender } = render(card(still));
+    fireEvent.error(container.querySelector('.joke-card__gif img')!);
+    expect(container.querySelector('.joke-card__gif img')).toBeNull();
+    rerender(card({ ...still, show_gif: 2 }));
+    expect(container.querySelector('.joke-card__gif img')?.getAttribute('src')).toBe(
+      `${ctx.MEDIA_URL}jokes/cat.gif`,
+    );
+  });
+
   it('opens the likers, comments and sharers from the counts line', () => {
     renderJoke(joke({ likes: 1, comments: 3, shares: 2 }));
     fireEvent.click(screen.getByText('1 like'));

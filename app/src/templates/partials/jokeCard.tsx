@@ -162,10 +162,11 @@ function GifBlock({
       aria-label={state === 2 ? 'stop gif' : 'play gif'}
       onClick={() => showGIF(ctx, list, index, gifUrl)}
     >
+      {/* Keyed apart: a still picture that failed must not keep the GIF from showing. */}
       {state === 2 ? (
-        <Picture className="joke-card__picture" src={gifUrl} />
+        <Picture key="gif" className="joke-card__picture" src={gifUrl} />
       ) : (
-        <Picture className="joke-card__picture" src={ctx.getGIFImageURL(gifUrl)} />
+        <Picture key="still" className="joke-card__picture" src={ctx.getGIFImageURL(gifUrl)} />
       )}
       {state === undefined && <span class="joke-card__gif-badge">gif</span>}
       {state === 1 && <span class="joke-card__spinner" role="progressbar" aria-label="loading gif" />}

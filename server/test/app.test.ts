@@ -137,3 +137,36 @@ describe('protocol errors', () => {
     expect(res.json().message).toEqual(expect.any(String));
   });
 });
+
+describe('ids no record can have', () => {
+  // 32-bit ids on PostgreSQL: a larger one must be answered like on SQLite, not fail in the database.
+  const tooLarge = '99999999999';
+  it.each([
+    ['deleting a joke', 'POST', 'joke/delete/', { joke_id: tooLarge }, 411],
+    [
+      'a followers page',
+      'GET',
+      'joker/get-followers-or-followings/',
+      { joker_id: tooLarge, type: 'followers', page: 1 },
+      411,
+    ],
+    ['a profile', 'GET', `joker/profile/${tooLarge}/`, { page: 1 }, 416],
+    ['a page far past the end', 'GET', 'joker/homepage-stories/', { page: '999999999999999' }, 200],
+  ] as const)('answers %s with a readable status', async (_case, method, apiPath, fields, status) => {
+    const joker = await t.register();
+    const res =
+      method === 'GET'
+        ? await t.get(apiPath, fields, joker.token)
+        : await t.post(apiPath, fields, joker.token);
+    expect(res.statusCode).toBe(status);
+    if (status === 411) expect(res.json().message).toMatch(/must be a positive whole number/);
+    if (status === 200) expect(res.json().stories).toEqual([]);
+  });
+
+  it('leaves such ids out of the joke details like jokes that are gone', async () => {
+    const joker = await t.register();
+    const jokeId = (await t.post('joke/create/', { content: 'kept' }, joker.token)).json().joke.id;
+    const res = await t.get('joke/get-joke-details/', { joke_ids: `${tooLarge},${jokeId}` }, joker.token);
+    expect(res.json().jokes.map((j: { id: number }) => j.id)).toEqual([jokeId]);
+  });
+});

@@ -379,6 +379,17 @@ describe('profile and acted-upon jokes', () => {
     expect((await t.get('joker/profile/999999/', { page: 1 }, owner.token)).statusCode).toBe(416);
   });
 
+  it("leaves an unset gender off one's own profile and gives others the default picture's gender", async () => {
+    const [fresh, visitor] = [await t.register(), await t.register()];
+    await t.db.updateTable('jokers').set({ gender: null }).where('id', '=', fresh.id).execute();
+    const profileOf = async (asker: { token: string }) =>
+      (await t.get(`joker/profile/${fresh.id}/`, { page: 1 }, asker.token)).json().profile;
+    expect(await profileOf(fresh)).not.toHaveProperty('gender');
+    expect((await profileOf(visitor)).gender).toBe('3');
+    await t.db.updateTable('jokers').set({ gender: '2' }).where('id', '=', fresh.id).execute();
+    expect((await profileOf(fresh)).gender).toBe('2');
+  });
+
   it.each([
     ['liked', 'joke/like-or-unlike/', { action: 'like' }],
     ['commented', 'joke/comment/', { comment: 'hm' }],

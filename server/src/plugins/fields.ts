@@ -39,17 +39,28 @@ export function requiredText(fields: Fields, name: string, max = 1000): string {
   return value;
 }
 
-function positiveInteger(value: string): number | null {
+function positiveInteger(value: string, max = Number.MAX_SAFE_INTEGER): number | null {
   if (!/^\d{1,15}$/.test(value.trim())) return null;
   const n = Number(value.trim());
-  return n >= 1 && Number.isSafeInteger(n) ? n : null;
+  return n >= 1 && n <= max ? n : null;
+}
+
+/**
+ * Ids are 32-bit on PostgreSQL; a larger one can name nothing, and asking the database for it would fail
+ * there while SQLite answers "none", so it is refused the same way on both.
+ */
+export const maxId = 2_147_483_647;
+
+/** A path segment or list item holding an id, or null when it is not one. */
+export function idOf(text: string): number | null {
+  return positiveInteger(text, maxId);
 }
 
 /** An id field (joker, joke, comment...): a positive whole number. */
 export function requiredId(fields: Fields, name: string): number {
   const value = fields[name];
   if (value === undefined || value.trim() === '') throw new BadInput(`"${name}" is missing.`);
-  const id = positiveInteger(value);
+  const id = positiveInteger(value, maxId);
   if (id === null) throw new BadInput(`"${name}" must be a positive whole number.`);
   return id;
 }
@@ -61,9 +72,16 @@ export function optionalId(fields: Fields, name: string): number | null {
   return requiredId(fields, name);
 }
 
+/** Far past the end of any list; a higher page answers the same empty list, with an offset both engines take. */
+const lastPage = 1_000_000_000_000;
+
 /** `page` from 1; missing or not a positive whole number is bad input. */
 export function requiredPage(fields: Fields): number {
-  return requiredId(fields, 'page');
+  const value = fields.page;
+  if (value === undefined || value.trim() === '') throw new BadInput('"page" is missing.');
+  const page = positiveInteger(value);
+  if (page === null) throw new BadInput('"page" must be a positive whole number.');
+  return Math.min(page, lastPage);
 }
 
 export function pageOffset(page: number, size = pageSize): number {

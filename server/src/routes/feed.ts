@@ -4,7 +4,7 @@ import { hqOfOther, hqSeenByOwner, jokeAppreciation } from '../domain/hq.ts';
 import { buildJokeRecords, buildStoryRecords, type Db, FOLLOW_KIND } from '../domain/jokeRecords.ts';
 import { genderOf, isFollowing } from '../domain/jokerRecords.ts';
 import { notReportedBy } from '../domain/jokeVisibility.ts';
-import { BadInput, fieldsOf, pageOffset, pageSize, requiredPage } from '../plugins/fields.ts';
+import { BadInput, fieldsOf, idOf, pageOffset, pageSize, requiredPage } from '../plugins/fields.ts';
 import { recordContext } from './recordContext.ts';
 import { gone } from './refusals.ts';
 
@@ -94,11 +94,18 @@ async function actedUponJokeRows(db: Db, viewerId: number, action: string, page:
 }
 
 /** Left out when unknown: the profile editor ticks a field as done when the answer has it. */
-function ownDetails(joker: { email: string | null; mobile: string | null; date_of_birth: string | null }) {
+function ownDetails(joker: {
+  email: string | null;
+  mobile: string | null;
+  date_of_birth: string | null;
+  gender: string | null;
+}) {
   return {
     email: joker.email ?? '',
     ...(joker.mobile ? { mobile: joker.mobile } : {}),
     ...(joker.date_of_birth ? { date_of_birth: joker.date_of_birth } : {}),
+    // Unset stays unset on one's own profile, so the editor asks for it instead of showing a choice.
+    ...(joker.gender ? { gender: joker.gender } : {}),
   };
 }
 
@@ -137,8 +144,11 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     const page = requiredPage(fieldsOf(request));
     const segment = String((request.params as { profileId: string }).profileId ?? '');
     // Links may carry a username instead of an id.
-    const joker = /^\d{1,15}$/.test(segment)
-      ? await db.selectFrom('jokers').selectAll().where('id', '=', Number(segment)).executeTakeFirst()
+    const id = idOf(segment);
+    const joker = /^\d+$/.test(segment)
+      ? id === null
+        ? undefined
+        : await db.selectFrom('jokers').selectAll().where('id', '=', id).executeTakeFirst()
       : await db
           .selectFrom('jokers')
           .selectAll()
@@ -186,10 +196,9 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         name: joker.name,
         username: joker.username,
         profile_picture: joker.profile_picture,
-        gender: genderOf(joker),
         is_following: following,
-        // Contact details are shown to their owner only.
-        ...(self ? ownDetails(joker) : {}),
+        // Contact details are shown to their owner only; others get a gender for the default picture.
+        ...(self ? ownDetails(joker) : { gender: genderOf(joker) }),
         shq: hq.shq,
         shq_delta: hq.shq_delta,
         jokes_count: Number(counts.jokes_count ?? 0),

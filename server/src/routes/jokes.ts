@@ -6,6 +6,7 @@ import { notReportedBy, visibleJoke } from '../domain/jokeVisibility.ts';
 import {
   BadInput,
   fieldsOf,
+  idOf,
   jsonField,
   oneOf,
   optionalText,
@@ -121,7 +122,9 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
     if (ids.length > 50 || ids.some((id) => !/^\d{1,15}$/.test(id))) {
       throw new BadInput('"joke_ids" must be up to 50 joke ids separated by commas.');
     }
-    const wanted = [...new Set(ids.map(Number))];
+    // An id no joke can have is left out like a joke that is gone.
+    const wanted = [...new Set(ids.flatMap((id) => idOf(id) ?? []))];
+    if (wanted.length === 0) return { jokes: [] };
     const rows = await db
       .selectFrom('jokes')
       .selectAll()

@@ -29,37 +29,61 @@ const PULL_DISTANCE_PX = 70;
 
 type PullState = 'idle' | 'pulling' | 'refreshing';
 
+/**
+ * Pull-to-refresh on the list. The touch listeners are passive, so the browser never waits for them
+ * before it scrolls; they only compare one distance and change state when the threshold is crossed.
+ */
 function usePullToRefresh(enabled: boolean, scroller: { current: HTMLElement | null }, refresh: () => void) {
   const [state, setState] = useState<PullState>('idle');
-  const start = useRef<number | undefined>(undefined);
-  const pulled = useRef(false);
-  if (!enabled) return { state: 'idle' as PullState, setState, handlers: {} };
-  return {
-    state,
-    setState,
-    handlers: {
-      onTouchStart: (event: TouchEvent) => {
-        start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? event.touches[0]?.clientY : undefined;
-        pulled.current = false;
-      },
-      onTouchMove: (event: TouchEvent) => {
-        if (start.current === undefined || state === 'refreshing') return;
-        const reached = (event.touches[0]?.clientY ?? 0) - start.current > PULL_DISTANCE_PX;
-        if (reached !== pulled.current) {
-          pulled.current = reached;
-          setState(reached ? 'pulling' : 'idle');
-        }
-      },
-      onTouchEnd: () => {
-        if (pulled.current) {
-          setState('refreshing');
-          refresh();
-        }
-        start.current = undefined;
-        pulled.current = false;
-      },
-    },
-  };
+  const current = useRef<PullState>('idle');
+  current.current = state;
+  const latestRefresh = useRef(refresh);
+  latestRefresh.current = refresh;
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!enabled || !element) return;
+    let start: number | undefined;
+    let pulled = false;
+    const onStart = (event: TouchEvent) => {
+      start = element.scrollTop <= 0 ? event.touches[0]?.clientY : undefined;
+      pulled = false;
+    };
+    const onMove = (event: TouchEvent) => {
+      if (start === undefined || current.current === 'refreshing') return;
+      const reached = (event.touches[0]?.clientY ?? 0) - start > PULL_DISTANCE_PX;
+      if (reached !== pulled) {
+        pulled = reached;
+        setState(reached ? 'pulling' : 'idle');
+      }
+    };
+    const onEnd = () => {
+      if (pulled) {
+        setState('refreshing');
+        latestRefresh.current();
+      }
+      start = undefined;
+      pulled = false;
+    };
+    const onCancel = () => {
+      if (pulled) setState('idle');
+      start = undefined;
+      pulled = false;
+    };
+    const passive = { passive: true } as const;
+    element.addEventListener('touchstart', onStart, passive);
+    element.addEventListener('touchmove', onMove, passive);
+    element.addEventListener('touchend', onEnd, passive);
+    element.addEventListener('touchcancel', onCancel, passive);
+    return () => {
+      element.removeEventListener('touchstart', onStart);
+      element.removeEventListener('touchmove', onMove);
+      element.removeEventListener('touchend', onEnd);
+      element.removeEventListener('touchcancel', onCancel);
+    };
+  }, [enabled, scroller]);
+
+  return { state: enabled ? state : 'idle', setState };
 }
 
 export function HomePage({ ctx, services }: ScreenProps) {
@@ -107,7 +131,7 @@ export function HomePage({ ctx, services }: ScreenProps) {
           New Stories
         </button>
       )}
-      <div class="home-page__stories" ref={scroller} {...pull.handlers}>
+      <div class="home-page__stories" ref={scroller}>
         {pull.state !== 'idle' && (
           <p class="home-page__pull" role="status">
             {pull.state === 'pulling' ? 'Pull to refresh...' : 'refreshing...'}

@@ -106,6 +106,27 @@ describe('navigation', () => {
     await page.close();
   });
 
+  it('slides a screen in when it is put on top or gone back to, never on a tab switch', async () => {
+    const page = await openSignedIn('/homepage/');
+    const slide = () =>
+      page
+        .locator('.tab-slot:not([hidden]) .screen-frame:not([hidden])')
+        .evaluate((frame) => getComputedStyle(frame).animationName);
+    await goTo(page, 'trendsPage');
+    await page.waitForFunction(() => location.hash === '#/trends/');
+    expect(await slide()).toBe('screen-in-forward');
+    await page.locator('[data-tab="notifs"]').click();
+    await page.waitForFunction(() => location.hash === '#/notifications/');
+    expect(await slide()).toBe('none');
+    await page.locator('[data-tab="home"]').click();
+    await page.waitForFunction(() => location.hash === '#/trends/');
+    expect(await slide()).toBe('none');
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.waitForFunction(() => location.hash === '#/homepage/');
+    expect(await slide()).toBe('screen-in-back');
+    await page.close();
+  });
+
   it('resolves an address typed while the app runs', async () => {
     const page = await openSignedIn('/homepage/');
     await page.evaluate(() => {

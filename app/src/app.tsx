@@ -32,9 +32,11 @@ interface ShellProps {
 function Shell({ services, navigator, barCtx }: ShellProps) {
   const selected = navigator.selectedTab.value;
   const stacks = navigator.stacks.value;
+  // Screens slide in (not on Android, where they change at once); a tab switch never slides.
+  const move = navigator.lastMove.value;
   return (
     <div class={services.platform.isAndroid ? 'app-shell platform-android' : 'app-shell'}>
-      <div class="tab-slots">
+      <div class={move === 'none' ? 'tab-slots' : `tab-slots move-${move}`}>
         {stacks.map((stack, tab) => (
           <section key={slotNames[tab]} class="tab-slot" data-slot={slotNames[tab]} hidden={tab !== selected}>
             {stack.map((entry, at) => (

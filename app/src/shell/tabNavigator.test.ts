@@ -181,4 +181,21 @@ describe('tab navigator', () => {
     await settle();
     expect([check.mock.calls.length, seen.mock.calls.length]).toEqual([2, 1]);
   });
+
+  it.each<[string, (navigator: TabNavigator) => void, string]>([
+    ['a screen put on top', (n) => n.goTo('trendsPage'), 'forward'],
+    ['a screen of another tab put on top', (n) => n.goTo('settingsPage'), 'forward'],
+    ['a fresh state built again in its place', (n) => n.goToState('write-homePage'), 'forward'],
+    ['goBack', (n) => n.goBack(), 'back'],
+    ['a tap on the selected tab', (n) => n.tapTab(0), 'back'],
+    ['a return to a screen below in the stack', (n) => n.goToState('homePage'), 'back'],
+    ['a tap on another tab', (n) => n.tapTab(3), 'none'],
+  ])('tells the shell how the screen changed: %s slides %s', async (_, navigate, move) => {
+    const { navigator } = navigatorAt();
+    navigator.goToState('write-homePage');
+    await settle();
+    navigate(navigator);
+    await settle();
+    expect(navigator.lastMove.value).toBe(move);
+  });
 });

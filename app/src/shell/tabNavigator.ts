@@ -1,6 +1,6 @@
 // Navigation over one screen stack per tab. Plain state (signals), no DOM: the views render the stacks
 // and the address bar follows `current`.
-import { computed, type ReadonlySignal, signal } from '@preact/signals';
+import { batch, computed, type ReadonlySignal, signal } from '@preact/signals';
 import type { AppEvents } from '../services/appEvents.ts';
 import type { NavigateOptions, Navigator, Params, ShownState } from './navigator.ts';
 import { addressOf, findState, resolveAddress, type ScreenState, stateForPage } from './screenTable.ts';
@@ -19,6 +19,12 @@ export const rootStates = ['homePage', 'searchPage', 'writeJokePage', 'notifsPag
 export const homeTabIndex = 0;
 export const exploreTabIndex = 1;
 export const notifsTabIndex = 3;
+
+/**
+ * How the shown screen last changed: a screen came on top of the stack (forward), the stack went back to
+ * an earlier one (back), or another tab's stack was simply selected (none). The shell slides screens by it.
+ */
+export type ScreenMove = 'forward' | 'back' | 'none';
 
 export interface TabNavigatorOptions {
   events: AppEvents;
@@ -42,6 +48,8 @@ export class TabNavigator implements Navigator {
   readonly selectedTab: ReadonlySignal<number> = this.selected;
   readonly current: ReadonlySignal<ShownState>;
   readonly canGoBack: ReadonlySignal<boolean>;
+  private readonly move = signal<ScreenMove>('none');
+  readonly lastMove: ReadonlySignal<ScreenMove> = this.move;
   private nextKey = 1;
   private pending: (() => void) | undefined;
   private readonly events: AppEvents;
@@ -83,7 +91,7 @@ export class TabNavigator implements Navigator {
     this.request(() => {
       const tab = this.selected.value;
       const stack = this.stacks.value[tab];
-      if (stack.length > 1) this.setStack(tab, stack.slice(0, -1));
+      if (stack.length > 1) this.setStack(tab, stack.slice(0, -1), 'back');
     });
   }
 
@@ -106,8 +114,9 @@ export class TabNavigator implements Navigator {
     this.request(() => {
       if (alreadySelected) {
         const stack = this.stacks.value[tab];
-        this.setStack(tab, stack.slice(0, 1));
+        if (stack.length > 1) this.setStack(tab, stack.slice(0, 1), 'back');
       } else {
+        this.move.value = 'none';
         this.select(tab);
       }
     });
@@ -154,10 +163,11 @@ export class TabNavigator implements Navigator {
     const tab = state.slot;
     const stack = this.ensureRoot(tab);
     const wanted = this.entry(state, params);
+    let next: StackEntry[];
     if (state.fresh || rebuild) {
       // Built anew: an earlier screen of this very state (and what lies above it) gives way.
       const at = stack.findIndex((entry) => entry.state.name === state.name);
-      this.setStack(tab, [...(at >= 0 ? stack.slice(0, at) : stack), wanted]);
+      next = [...(at >= 0 ? stack.slice(0, at) : stack), wanted];
     } else {
       // A retained screen already in the stack for the same page, address and parameters is returned to.
       const at = stack.findIndex(
@@ -167,8 +177,13 @@ export class TabNavigator implements Navigator {
           entry.address === wanted.address &&
           sameParams(entry.params, wanted.params),
       );
-      this.setStack(tab, at >= 0 ? stack.slice(0, at + 1) : [...stack, wanted]);
+      next = at >= 0 ? stack.slice(0, at + 1) : [...stack, wanted];
     }
+    const top = next[next.length - 1];
+    let move: ScreenMove = 'none';
+    if (next.length < stack.length) move = 'back';
+    else if (top.key !== stack[stack.length - 1]?.key) move = 'forward';
+    this.setStack(tab, next, move);
     this.select(tab);
   }
 
@@ -177,9 +192,12 @@ export class TabNavigator implements Navigator {
     return { key: this.nextKey++, state, params: merged, address: addressOf(state, merged) };
   }
 
-  private setStack(tab: number, stack: StackEntry[]): void {
+  private setStack(tab: number, stack: StackEntry[], move: ScreenMove = 'none'): void {
     const stacks = [...this.stacks.value];
     stacks[tab] = stack;
-    this.stacks.value = stacks;
+    batch(() => {
+      this.move.value = move;
+      this.stacks.value = stacks;
+    });
   }
 }

@@ -52,6 +52,36 @@ describe('Facebook sign-in', () => {
   });
 });
 
+describe('Facebook sign-in of an address already on Jestro', () => {
+  it.each([
+    ['joins the account when Facebook holds that address', '1000005', 200],
+    ['refuses a Facebook account that only claims the address', '1000002', 411],
+  ])('%s', async (_case, fbId, status) => {
+    const owner = await t.register({ email: `owner${fbId}@example.com` });
+    if (status === 200)
+      await t.db
+        .updateTable('jokers')
+        .set({ email: 'femi.adebayo@example.com' })
+        .where('id', '=', owner.id)
+        .execute();
+    const email = status === 200 ? 'femi.adebayo@example.com' : owner.email;
+    const res = await t.post('joker/facebook-register/', { ...registerForm(fbId), email_id: email });
+    expect(res.statusCode).toBe(status);
+    const row = await t.db
+      .selectFrom('jokers')
+      .select('fb_id')
+      .where('id', '=', owner.id)
+      .executeTakeFirstOrThrow();
+    if (status === 200) {
+      expect(res.json()).toMatchObject({ registered: false, joker: { id: owner.id } });
+      expect(row.fb_id).toBe(fbId);
+    } else {
+      expect(res.json()).not.toHaveProperty('token');
+      expect(row.fb_id).toBeNull();
+    }
+  });
+});
+
 describe('connecting Facebook and friends', () => {
   it('connects the asking joker, refuses an account taken by another, and finds friends on Jestro', async () => {
     const me = await t.register();

@@ -14,23 +14,36 @@ import { emulatedUserOfToken } from '../plugins/graphEmulation.ts';
 import { authAttemptLimit } from '../plugins/rateLimits.ts';
 import { dateOfBirthFromForm, genderFromForm } from './jokers.ts';
 
+interface FacebookIdentity {
+  id: string;
+  /** The address Facebook holds for the account, when it shares one. */
+  email: string | null;
+}
+
 /**
- * The Facebook id an access token belongs to, asked of the Graph API (or of our emulation when none
- * is configured); null when the token is not good. A Facebook id alone proves nothing: it is public.
+ * Whom an access token belongs to, asked of the Graph API (or of our emulation when none is
+ * configured); null when the token is not good. A Facebook id alone proves nothing: it is public.
  */
-async function facebookIdOfToken(graphApiBaseUrl: string, accessToken: string): Promise<string | null> {
+async function facebookIdentityOfToken(
+  graphApiBaseUrl: string,
+  accessToken: string,
+): Promise<FacebookIdentity | null> {
   if (!accessToken) return null;
-  if (!graphApiBaseUrl) return emulatedUserOfToken(accessToken)?.id ?? null;
+  if (!graphApiBaseUrl) {
+    const user = emulatedUserOfToken(accessToken);
+    return user ? { id: user.id, email: user.email ?? null } : null;
+  }
   try {
     const response = await fetch(
-      `${graphApiBaseUrl}me?fields=id&access_token=${encodeURIComponent(accessToken)}`,
+      `${graphApiBaseUrl}me?fields=id,email&access_token=${encodeURIComponent(accessToken)}`,
       {
         signal: AbortSignal.timeout(10_000),
       },
     );
     if (!response.ok) return null;
-    const body = (await response.json()) as { id?: unknown };
-    return typeof body.id === 'string' ? body.id : null;
+    const body = (await response.json()) as { id?: unknown; email?: unknown };
+    if (typeof body.id !== 'string') return null;
+    return { id: body.id, email: typeof body.email === 'string' ? normaliseEmail(body.email) : null };
   } catch {
     return null;
   }
@@ -62,13 +75,13 @@ export async function facebookRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const graph = app.config.client.graphApiBaseUrl;
 
-  const verifiedFacebookId = async (fields: Fields): Promise<string> => {
+  const verifiedFacebook = async (fields: Fields): Promise<FacebookIdentity> => {
     const fbId = requiredText(fields, 'fb_id', 40).trim();
-    const tokenOwner = await facebookIdOfToken(graph, optionalText(fields, 'access_token', 2000));
-    if (tokenOwner === null || tokenOwner !== fbId) {
+    const tokenOwner = await facebookIdentityOfToken(graph, optionalText(fields, 'access_token', 2000));
+    if (tokenOwner === null || tokenOwner.id !== fbId) {
       throw new BadInput('We could not confirm this Facebook account. Please try again.');
     }
-    return fbId;
+    return tokenOwner;
   };
 
   const freeUsername = async (wanted: string, name: string, email: string) => {
@@ -88,7 +101,8 @@ export async function facebookRoutes(app: FastifyInstance): Promise<void> {
     { config: { noToken: true, ...authAttemptLimit(app.config) } },
     async (request, reply) => {
       const fields = fieldsOf(request);
-      const fbId = await verifiedFacebookId(fields);
+      const facebook = await verifiedFacebook(fields);
+      const fbId = facebook.id;
       const email = normaliseEmail(optionalText(fields, 'email_id', 320));
       const known =
         (await db.selectFrom('jokers').selectAll().where('fb_id', '=', fbId).executeTakeFirst()) ??
@@ -97,8 +111,14 @@ export async function facebookRoutes(app: FastifyInstance): Promise<void> {
           : undefined);
       if (known) {
         if (known.fb_id !== fbId) {
-          if (known.fb_id)
-            return reply.code(212).send({ message: 'This email id belongs to another Facebook account.' });
+          // Anyone can type an address: an account is joined to Facebook only when Facebook itself
+          // vouches for its address, never on the form's word (that would hand over the account).
+          // Refusals are failures, not 212: the app signs in on any success status.
+          if (known.fb_id || facebook.email !== email) {
+            return reply
+              .code(411)
+              .send({ message: 'This email id is already registered. Please sign in with your password.' });
+          }
           await db.updateTable('jokers').set({ fb_id: fbId }).where('id', '=', known.id).execute();
         }
         return { token: await issueLoginToken(db, known.id), joker: signInJoker(known), registered: false };
@@ -125,7 +145,7 @@ export async function facebookRoutes(app: FastifyInstance): Promise<void> {
           .executeTakeFirstOrThrow();
         return { token: await issueLoginToken(db, joker.id), joker: signInJoker(joker), registered: true };
       } catch (error) {
-        if (isUniqueViolation(error)) return reply.code(212).send({ message: 'Please try again.' });
+        if (isUniqueViolation(error)) return reply.code(411).send({ message: 'Please try again.' });
         throw error;
       }
     },
@@ -133,7 +153,7 @@ export async function facebookRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/joker/connect-facebook/', async (request, reply) => {
     const fields = fieldsOf(request);
-    const fbId = await verifiedFacebookId(fields);
+    const fbId = (await verifiedFacebook(fields)).id;
     const owner = await db.selectFrom('jokers').select('id').where('fb_id', '=', fbId).executeTakeFirst();
     if (owner && owner.id !== request.jokerId) {
       return reply

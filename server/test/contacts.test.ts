@@ -41,8 +41,9 @@ describe('contacts', () => {
     const res = await t.post(
       'joker/find-jokers/',
       {
-        email_ids: [byEmail.email.toUpperCase(), '', 'stranger@example.com', me.email].join(','),
-        phone_numbers: ['', '919876500001', '', ''].join(','),
+        email_ids: [byEmail.email.toUpperCase(), '', 'stranger@example.com', me.email, ''].join(','),
+        // The last is what the app makes of "(91) 98765000": not digits only, yet a contact to invite.
+        phone_numbers: ['', '919876500001', '', '', '(91)98765000'].join(','),
       },
       me.token,
     );
@@ -55,7 +56,7 @@ describe('contacts', () => {
       ]),
     );
     expect(jokers).toHaveLength(2);
-    expect(non_jokers).toEqual(['stranger@example.com']);
+    expect(non_jokers).toEqual(['stranger@example.com', '(91)98765000']);
   });
 
   it('save-all-contacts replaces the joker own address book only', async () => {

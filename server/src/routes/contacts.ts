@@ -92,7 +92,8 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
       const email = sanitizeContactEmail(emails[i]);
       const phone = sanitizeContactPhone(phones[i]);
       const key = (emails[i] || phones[i] || '').trim();
-      if (key && (email || phone)) keys.push({ key, email, phone });
+      // A key the app kept but our rules would not is still one to invite: it just matches nobody.
+      if (key) keys.push({ key, email, phone });
     }
     const emailList = [...new Set(keys.flatMap((k) => (k.email ? [k.email] : [])))];
     const phoneList = [...new Set(keys.flatMap((k) => (k.phone ? [k.phone] : [])))];

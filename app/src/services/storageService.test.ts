@@ -189,8 +189,9 @@ describe('flush', () => {
       flushed = true;
     });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    // Sealing the first snapshot is still pending: nothing written yet, and flush waits.
-    expect(store.read(STORAGE_RECORD_NAME)).toBeNull();
+    // Sealing the first snapshot is still pending: the record is still the empty one of the first start,
+    // and flush waits.
+    expect(store.read(STORAGE_RECORD_NAME)).toBe('{}');
     expect(flushed).toBe(false);
 
     storage.putInStorage('loginToken', 'second');
@@ -235,7 +236,7 @@ describe('durability', () => {
     storage.putInStorage('loginToken', 'new');
     storage.putInStorage('jokerId', 3);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(store.read(STORAGE_RECORD_NAME)).toBeNull();
+    expect(store.read(STORAGE_RECORD_NAME)).toBe('{}');
     vault.releaseAll();
     await storage.flush();
     expect(JSON.parse(persistedText(store))).toEqual({ loginToken: 'sealed:new', jokerId: 3 });
@@ -244,7 +245,8 @@ describe('durability', () => {
 
 describe('opening', () => {
   it('starts empty on a fresh install', async () => {
-    const { storage } = await openFresh();
+    const { storage, store } = await openFresh();
+    expect(persistedText(store)).toBe('{}');
     expect(storage.getFromStorage('loginToken')).toBeUndefined();
     expect(storage.getFromStorage('showPopular', 'jokes')).toBe('jokes');
   });
@@ -257,6 +259,7 @@ describe('opening', () => {
       const storage = await StorageService.open(store, new FakeVault());
       expect(storage.getFromStorage('jokerName', 'none')).toBe('none');
       expect(store.read(UNREADABLE_RECORD_NAME)).toBe(text);
+      expect(persistedText(store)).toBe('{}');
     },
   );
 

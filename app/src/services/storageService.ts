@@ -110,7 +110,7 @@ export class StorageService {
 
   /** Opens the record, decrypting the stored credentials, before the first screen is built. */
   static async open(store: KeyValueStore, vault: CredentialVault): Promise<StorageService> {
-    const sealed = StorageService.readPersisted(store);
+    const { record: sealed, found } = StorageService.readPersisted(store);
     const plainForms = new Map<string, string | undefined>();
     for (const sealedText of credentialsOf(sealed)) {
       try {
@@ -127,20 +127,24 @@ export class StorageService {
     );
     for (const [sealedText, plain] of plainForms)
       if (plain !== undefined) service.sealedForms.set(plain, sealedText);
+    // A first start creates the record, empty.
+    if (!found) service.writeIfSealed();
     return service;
   }
 
-  private static readPersisted(store: KeyValueStore): StoredRecord {
+  /** The persisted record, and whether a readable one was there. */
+  private static readPersisted(store: KeyValueStore): { record: StoredRecord; found: boolean } {
+    const none = { record: {}, found: false };
     let text: string | null;
     try {
       text = store.read(STORAGE_RECORD_NAME);
     } catch {
-      return {};
+      return none;
     }
-    if (text === null || text === '') return {};
+    if (text === null || text === '') return none;
     try {
       const parsed = JSON.parse(text);
-      if (isPlainRecord(parsed)) return parsed;
+      if (isPlainRecord(parsed)) return { record: parsed, found: true };
     } catch {
       // fall through: kept aside below
     }
@@ -149,7 +153,7 @@ export class StorageService {
     } catch {
       // nothing more can be done; the app still starts
     }
-    return {};
+    return none;
   }
 
   putInStorage(key: StorageKey, value: unknown): void {

@@ -177,10 +177,15 @@ describe('media route', () => {
 });
 
 describe('finding jokers', () => {
-  it('get-profile-id answers the id for "@username" and 213 for an unknown one', async () => {
+  it('get-profile-id answers the id for a mention as written, and 213 for an unknown one', async () => {
     const me = await t.register();
     const res = await t.get('joker/get-profile-id/', { username: `@${me.username.toUpperCase()}` }, me.token);
     expect(res.json()).toEqual({ joker_id: me.id });
+    for (const mention of [`@${me.username}:`, `@@${me.username}`, `@${me.username}?`]) {
+      expect((await t.get('joker/get-profile-id/', { username: mention }, me.token)).json()).toEqual({
+        joker_id: me.id,
+      });
+    }
     expect((await t.get('joker/get-profile-id/', { username: '@nobody_known' }, me.token)).statusCode).toBe(
       213,
     );

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { isUniqueViolation } from '../db/uniqueViolation.ts';
 import { isValidEmail, normaliseEmail, normaliseUsername, usernameProblem } from '../domain/accountRules.ts';
+import { mentionedUsernames } from '../domain/categoriesFromText.ts';
 import { followedAmong, jokerFieldColumns, searchJoker, signInJoker } from '../domain/jokerRecords.ts';
 import {
   BadInput,
@@ -139,15 +140,25 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
     return { joker: signInJoker({ ...me, profile_picture: picture }) };
   });
 
+  // The app sends a tapped mention as written ("@bob:", "@@bob"): it names whom the mention notified.
   app.get('/joker/get-profile-id/', async (request, reply) => {
-    const username = normaliseUsername(requiredText(fieldsOf(request), 'username', 100));
-    const joker = await db
-      .selectFrom('jokers')
-      .select('id')
-      .where('username', '=', username)
-      .executeTakeFirst();
-    if (!joker) return reply.code(213).send({ message: 'No joker has that username.' });
-    return { joker_id: joker.id };
+    const text = requiredText(fieldsOf(request), 'username', 100).trim();
+    const candidates = text.startsWith('@') ? mentionedUsernames(text) : [text];
+    const rows = candidates.length
+      ? await db
+          .selectFrom('jokers')
+          .select(['id', 'username'])
+          .where(
+            'username',
+            'in',
+            candidates.map((c) => normaliseUsername(c)),
+          )
+          .execute()
+      : [];
+    const byName = new Map(rows.map((row) => [row.username, row.id]));
+    const id = candidates.map((c) => byName.get(normaliseUsername(c))).find((found) => found !== undefined);
+    if (id === undefined) return reply.code(213).send({ message: 'No joker has that username.' });
+    return { joker_id: id };
   });
 
   app.get('/joker/search/', async (request) => {

@@ -146,6 +146,22 @@ describe('building the request', () => {
     ]);
   });
 
+  it.each<[EndpointName]>([['searchJokerUrl'], ['postJokeCommentUrl']])(
+    '%s: a text cut in the middle of an emoji still goes, the broken half as U+FFFD',
+    async (endpoint) => {
+      const { requests } = await setUp();
+      const cut = 'laugh 😂'.slice(0, -1);
+      const delivery = await call(requests, endpoint, { fields: { comment: cut } });
+      expect(delivery.handler).toBe('success');
+      const arrived = received[0];
+      const text =
+        endpoint === 'searchJokerUrl'
+          ? new URL(arrived.url, origin).search.slice(1)
+          : arrived.body.toString();
+      expect(new URLSearchParams(text).get('comment')).toBe('laugh \uFFFD');
+    },
+  );
+
   it('a GET without fields has no query string', async () => {
     const { requests } = await setUp();
     await call(requests, 'checkLoginUrl');

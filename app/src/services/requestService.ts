@@ -47,10 +47,17 @@ export function formValue(value: unknown): string {
   return String(value);
 }
 
+/** Half of an emoji left by cutting a text has no UTF-8 form: it goes as U+FFFD, as a browser sends it. */
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function encodeText(text: string): string {
+  return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD'));
+}
+
 /** name=value pairs in the given order, each percent-encoded as UTF-8. */
 export function formEncode(fields: Record<string, unknown> = {}): string {
   return Object.entries(fields)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(formValue(value))}`)
+    .map(([name, value]) => `${encodeText(name)}=${encodeText(formValue(value))}`)
     .join('&');
 }
 
@@ -125,7 +132,7 @@ export class RequestService {
 
   private addressOf(entry: Endpoint, pathSegment: string | number | undefined): string {
     const segment =
-      entry.pathSegment && pathSegment !== undefined ? `${encodeURIComponent(String(pathSegment))}/` : '';
+      entry.pathSegment && pathSegment !== undefined ? `${encodeText(String(pathSegment))}/` : '';
     return this.deps.settings.backendServerUrl + entry.path + segment;
   }
 

@@ -197,6 +197,21 @@ describe('sharing', () => {
     const [original, repost] = await details(ann, jokeId, first.json().joke.id);
     expect(original.shares).toBe(2);
     expect(repost.shares).toBe(0);
+    // The app records Carl's share for the re-post it showed him: that is accepted, and Bob hears of it.
+    const recorded = [
+      await t.post(
+        'joker/create-notification/',
+        { created_for: '', kind: 3, joke_id: repost.id, comment: '' },
+        carl.token,
+      ),
+      await t.post(
+        'joker/create-activity/',
+        { another_joker_id: '', kind: 3, joke_id: repost.id },
+        carl.token,
+      ),
+    ];
+    expect(recorded.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(recorded[0].json().created).toBe(1);
   });
 
   it('re-posts the text and pictures as a new joke of the sharer, and only pictures already on the network', async () => {

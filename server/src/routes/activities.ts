@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ageFields } from '../domain/age.ts';
 import { FOLLOW_KIND, imagesOfJokes, jokersById } from '../domain/jokeRecords.ts';
 import { isFollowing, namedJoker, pictureJoker } from '../domain/jokerRecords.ts';
+import { hasShared } from '../domain/shares.ts';
 import {
   BadInput,
   fieldsOf,
@@ -54,12 +55,14 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
     const didIt =
       kind === POSTED
         ? joke.joker_id === actorId
-        : !!(await db
-            .selectFrom(kind === LIKED ? 'likes' : kind === COMMENTED ? 'comments' : 'shares')
-            .select('joke_id')
-            .where('joke_id', '=', jokeId)
-            .where('joker_id', '=', actorId)
-            .executeTakeFirst());
+        : kind === SHARED
+          ? await hasShared(db, jokeId, actorId)
+          : !!(await db
+              .selectFrom(kind === LIKED ? 'likes' : 'comments')
+              .select('joke_id')
+              .where('joke_id', '=', jokeId)
+              .where('joker_id', '=', actorId)
+              .executeTakeFirst());
     if (!didIt) return notAllowed(reply, 'That did not happen.');
     if (kind !== COMMENTED && kind !== SHARED) {
       // Liking or posting a joke is one story, however often it is recorded.

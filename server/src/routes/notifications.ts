@@ -12,6 +12,7 @@ import {
   notificationReceivers,
   wantsNotification,
 } from '../domain/notificationFanout.ts';
+import { hasShared } from '../domain/shares.ts';
 import {
   BadInput,
   fieldsOf,
@@ -159,15 +160,10 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
           facts.mentionedIds = await mentionedJokerIds(db, written.comment);
         return { created: await fanOut(db, facts, jokeId, written.comment) };
       }
-      case NOTIFICATION_KIND.share: {
-        const share = await db
-          .selectFrom('shares')
-          .select('id')
-          .where('joke_id', '=', jokeId)
-          .where('joker_id', '=', actorId)
-          .executeTakeFirst();
-        return { created: share ? await fanOut(db, facts, jokeId, null) : 0 };
-      }
+      case NOTIFICATION_KIND.share:
+        return {
+          created: (await hasShared(db, jokeId, actorId)) ? await fanOut(db, facts, jokeId, null) : 0,
+        };
       case NOTIFICATION_KIND.jokeTag: {
         if (joke.joker_id !== actorId)
           return notAllowed(reply, "Only the joke's author can tag jokers in it.");

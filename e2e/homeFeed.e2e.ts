@@ -1,7 +1,13 @@
 // The home feed against the real server with the seeded demo data.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { scrollFeedToEnd, scrollFeedUntilShown, signInThroughScreen, useHarness } from './harness.ts';
+import {
+  keepScreen,
+  scrollFeedToEnd,
+  scrollFeedUntilShown,
+  signInThroughScreen,
+  useHarness,
+} from './harness.ts';
 
 const app = useHarness();
 
@@ -56,5 +62,24 @@ describe('the home feed', () => {
     await mention.click();
     expect((await lookup).status()).toBe(200);
     await page.waitForFunction(() => /#\/home\/profile\/[^/]+/.test(location.hash));
+  });
+
+  it('shows a liked joke with a red heart and the card texts in their own sizes', async () => {
+    const page = await signInToFeed();
+    const card = page.locator('.home-page .joke-card:has(.joke-card__like[aria-pressed="false"])').first();
+    const jokeId = await card.getAttribute('data-joke-id');
+    const likeButton = page.locator(`.home-page .joke-card[data-joke-id="${jokeId}"] .joke-card__like`);
+    await likeButton.click();
+    await page.waitForSelector(`.joke-card[data-joke-id="${jokeId}"] .joke-card__like[aria-pressed="true"]`);
+    await keepScreen(page, 'liked');
+    const looks = await page.evaluate((id) => {
+      const shown = document.querySelector(`.joke-card[data-joke-id="${id}"]`)!;
+      const style = (selector: string) => getComputedStyle(shown.querySelector(selector)!);
+      return {
+        heart: style('.joke-card__like').color,
+        likers: style('.joke-card__likers').fontSize,
+      };
+    }, jokeId);
+    expect(looks).toEqual({ heart: 'rgb(224, 36, 94)', likers: '13px' });
   });
 });

@@ -50,23 +50,23 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-/** Records, in the page, when the first story card and its pictures are all there. */
-function watchFirstCard(selector: string): void {
-  const w = window as unknown as { __firstCardAt?: number };
-  const check = () => {
-    if (w.__firstCardAt !== undefined) return;
-    const card = document.querySelector(selector);
-    if (!card) return;
-    const pictures = [...card.querySelectorAll('img')];
-    const pending = pictures.filter((img) => !img.complete);
-    if (pending.length === 0) {
-      w.__firstCardAt = performance.now();
-      return;
-    }
-    for (const img of pending) img.addEventListener('load', check, { once: true });
-    for (const img of pending) img.addEventListener('error', check, { once: true });
-  };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+/**
+ * Records, in the page, when the first story card and all its pictures are there. Checked on every frame:
+ * the card's pictures are swapped as they load, so load events alone can miss the last one. Written as page
+ * source text because the TypeScript runner rewrites functions with helpers the page does not have.
+ */
+function watchFirstCard(selector: string): string {
+  return `(() => {
+    const check = () => {
+      const card = document.querySelector(${JSON.stringify(selector)});
+      if (card && [...card.querySelectorAll('img')].every((img) => img.complete)) {
+        window.__firstCardAt = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
 }
 
 async function signIn(context: BrowserContext, baseUrl: string): Promise<void> {
@@ -87,7 +87,7 @@ async function measureApp(
   baseUrl: string,
 ): Promise<{ ms: number; fetched: Fetched[] }> {
   const page = await context.newPage();
-  await page.addInitScript(watchFirstCard, STORY);
+  await page.addInitScript({ content: watchFirstCard(STORY) });
   await throttle(page);
   const fetched: Fetched[] = [];
   const started = Date.now();

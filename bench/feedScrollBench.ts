@@ -1,0 +1,458 @@
+// Scrolling the home feed on a mid-range phone (4x CPU) once twenty pages are loaded, beside the same
+// scroll over page 1 alone, so a feed that grows costlier per frame as it gets longer shows up here.
+//
+//   npm run bench:scroll        (builds first)
+//
+// The scroll is real input on the feed's own scroller: CDP synthesized smooth-wheel gestures (the touch
+// kind does not move the list in headless Chromium), top to bottom and back at a steady speed. Frame times come from a requestAnimationFrame loop in the page, long tasks from
+// a PerformanceObserver; heap (after a forced GC) and DOM counts are read after page 1 and after page 20.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Kysely } from 'kysely';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { chromiumLaunchOptions } from '../e2e/chromium.ts';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import type { Database } from '../server/src/db/schema.ts';
+
+const PAGES = 20;
+const PAGE_SIZE = 10;
+const CPU_SLOWDOWN = 4;
+/** Speed of the measured scroll, px/s: a brisk but steady read down the feed. */
+const SCROLL_SPEED = Number(process.env.BENCH_SCROLL_SPEED ?? 2000);
+/** The whole run gives up after this long, closing the browser so that everything is cleaned up. */
+const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_MS ?? 5 * 60_000);
+const VSYNC_MS = 1000 / 60;
+const STORY = '.home-page .joke-card, .home-page .follow-story';
+const SCROLLER = '.home-page .home-page__stories';
+const FEED_PATH = '/api/joker/homepage-stories/';
+
+/**
+ * Installed before the app: a frame clock that records while `recording` is on, and every long task.
+ * Page source text, because the TypeScript runner rewrites functions with helpers the page lacks.
+ */
+const PROBE = `(() => {
+  const bench = { recording: false, frames: [], longTasks: [], longFrames: [] };
+  window.__bench = bench;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+    // Frames over 50 ms, with how much of each went to style, layout and paint rather than script.
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const render = entry.renderStart ? entry.startTime + entry.duration - entry.renderStart : 0;
+        bench.longFrames.push([entry.startTime, entry.duration, render]);
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
+  let last = 0;
+  const tick = (now) => {
+    if (bench.recording && last) bench.frames.push(now - last);
+    last = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+interface Snapshot {
+  cards: number;
+  heapUsed: number;
+  heapTotal: number;
+  elements: number;
+  nodes: number;
+  listeners: number;
+}
+
+interface Measured {
+  frames: number[];
+  longTasks: number[];
+  /** Long animation frames: [duration, of which rendering]. */
+  longFrames: [number, number][];
+  distance: number;
+  roundTrips: number;
+  seconds: number;
+}
+
+function percentile(values: number[], share: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}
+
+async function api<T>(
+  baseUrl: string,
+  path: string,
+  token?: string,
+  body?: Record<string, string>,
+): Promise<T> {
+  const response = await fetch(`${baseUrl}/api/${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: {
+      ...(token ? { token } : {}),
+      ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    },
+    body: body ? new URLSearchParams(body).toString() : undefined,
+  });
+  if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** How many stories the demo joker's feed has over the first PAGES pages, as the API tells them. */
+async function feedLength(baseUrl: string, token: string): Promise<number> {
+  let total = 0;
+  for (let page = 1; page <= PAGES; page++) {
+    const { stories } = await api<{ stories: unknown[] }>(
+      baseUrl,
+      `joker/homepage-stories/?page=${page}`,
+      token,
+    );
+    total += stories.length;
+    if (stories.length < PAGE_SIZE) break;
+  }
+  return total;
+}
+
+/**
+ * Older jokes posted by the jokers demo follows, each with its "posted" story, so the feed runs past
+ * page PAGES. Each is a joke of its own, so the app shows every one (it folds stories of one joke).
+ */
+async function addStories(db: Kysely<Database>, demoId: number, count: number): Promise<void> {
+  const followed = await db
+    .selectFrom('follows')
+    .select('followed_id')
+    .where('follower_id', '=', demoId)
+    .execute();
+  const authors = followed.length > 0 ? followed.map((row) => row.followed_id) : [demoId];
+  const oldest = await db
+    .selectFrom('activities')
+    .select((eb) => eb.fn.min('created_at').as('at'))
+    .executeTakeFirstOrThrow();
+  const start = Number(oldest.at ?? Date.now()) - 60_000;
+  await db.transaction().execute(async (trx) => {
+    for (let n = 0; n < count; n++) {
+      const at = start - n * 60_000;
+      const author = authors[n % authors.length];
+      const { id } = await trx
+        .insertInto('jokes')
+        .values({
+          joker_id: author,
+          content: `Scroll joke ${n + 1}: I told my phone a joke about infinite feeds. It is still laughing.`,
+          shared_from_id: null,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('activities')
+        .values({ joker_id: author, kind: 5, joke_id: id, another_joker_id: null, created_at: at })
+        .execute();
+    }
+  });
+}
+
+async function signIn(context: BrowserContext, baseUrl: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/#/homepage/`);
+  await page.locator('input[name="username"]').fill('demo');
+  await page.locator('input[name="password"]').fill('jestro-demo');
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.getByRole('button', { name: 'login', exact: true }).click(),
+  ]);
+  await page.waitForSelector(STORY, { timeout: 30000 });
+  await page.close();
+}
+
+/**
+ * Opens the feed on a throttled page whose feed ends after `lastPage`: later pages answer empty, so
+ * nothing loads while the list is measured.
+ */
+async function openFeed(
+  context: BrowserContext,
+  baseUrl: string,
+  lastPage: number,
+): Promise<{ page: Page; cdp: CDPSession; pagesLoaded: () => number }> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: PROBE });
+  let loaded = 0;
+  await page.route(`**${FEED_PATH}*`, async (route) => {
+    const asked = Number(new URL(route.request().url()).searchParams.get('page'));
+    if (asked > lastPage) {
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '{"stories":[]}' });
+      return;
+    }
+    await route.continue();
+  });
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    const asked = Number(url.searchParams.get('page'));
+    // Pages past the end are answered here, not by the server, and are not counted.
+    if (url.pathname === FEED_PATH && response.ok() && asked <= lastPage) {
+      loaded = Math.max(loaded, asked);
+    }
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(`${baseUrl}/#/homepage/`);
+  await page.waitForSelector(STORY, { timeout: 60000 });
+  return { page, cdp, pagesLoaded: () => loaded };
+}
+
+async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const counters = await cdp.send('Memory.getDOMCounters');
+  const [cards, elements] = (await page.evaluate(
+    `[document.querySelectorAll(${JSON.stringify(STORY)}).length, document.getElementsByTagName('*').length]`,
+  )) as [number, number];
+  return {
+    cards,
+    heapUsed: heap.usedSize,
+    heapTotal: heap.totalSize,
+    elements,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+  };
+}
+
+async function scrollerState(page: Page) {
+  return page.evaluate(`(() => {
+    const list = document.querySelector(${JSON.stringify(SCROLLER)});
+    const box = list.getBoundingClientRect();
+    return {
+      top: list.scrollTop,
+      max: list.scrollHeight - list.clientHeight,
+      x: Math.round(box.left + box.width / 2),
+      y: Math.round(box.top + box.height * 0.6),
+      cards: document.querySelectorAll(${JSON.stringify(STORY)}).length,
+      more: !!document.querySelector('.home-page .page-end-trigger'),
+    };
+  })()`) as Promise<{ top: number; max: number; x: number; y: number; cards: number; more: boolean }>;
+}
+
+/** A smooth scroll of the feed under the pointer; positive `dy` moves down the list. Resolves when done. */
+async function scrollBy(cdp: CDPSession, x: number, y: number, dy: number, speed: number): Promise<void> {
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x,
+    y,
+    yDistance: -dy,
+    speed,
+    gestureSourceType: 'mouse',
+    preventFling: true,
+  });
+}
+
+/** Scrolls to the end of the list after every page until the feed has no more, or `wanted` pages. */
+async function loadPages(page: Page, cdp: CDPSession, pagesLoaded: () => number, wanted: number) {
+  const startedAt = Date.now();
+  let state = await scrollerState(page);
+  while (state.more || pagesLoaded() < wanted) {
+    if (Date.now() - startedAt > 120_000) throw new Error(`only ${pagesLoaded()} pages loaded in 2 minutes`);
+    const before = state.cards;
+    await scrollBy(cdp, state.x, state.y, Math.max(400, state.max - state.top + 200), 8000);
+    // Waits for the load-more to land (cards grow) or the feed to end.
+    await page
+      .waitForFunction(
+        `document.querySelectorAll(${JSON.stringify(STORY)}).length > ${before} ||
+          !document.querySelector('.home-page .page-end-trigger')`,
+        null,
+        { timeout: 15000, polling: 100 },
+      )
+      .catch(() => undefined);
+    state = await scrollerState(page);
+    if (!state.more && pagesLoaded() >= wanted) break;
+    if (!state.more) throw new Error(`the feed ended after ${pagesLoaded()} pages`);
+  }
+  // Lets the last pictures arrive and the list settle before anything is measured.
+  await page.waitForTimeout(1500);
+}
+
+/** Top to bottom and back, `roundTrips` times, recording frames only while the list moves. */
+async function measureScroll(page: Page, cdp: CDPSession, roundTrips: number): Promise<Measured> {
+  let state = await scrollerState(page);
+  if (state.top > 0) await scrollBy(cdp, state.x, state.y, -state.top - 200, 8000);
+  await page.waitForTimeout(1000);
+  state = await scrollerState(page);
+  const distance = state.max;
+  const from = (await page.evaluate('performance.now()')) as number;
+  const windows: [number, number][] = [];
+  for (let trip = 0; trip < roundTrips; trip++) {
+    for (const dy of [distance, -distance]) {
+      const begin = (await page.evaluate('window.__bench.recording = true, performance.now()')) as number;
+      await scrollBy(cdp, state.x, state.y, dy, SCROLL_SPEED);
+      const end = (await page.evaluate('window.__bench.recording = false, performance.now()')) as number;
+      windows.push([begin, end]);
+    }
+  }
+  const to = (await page.evaluate('performance.now()')) as number;
+  const { frames, longTasks, longFrames } = (await page.evaluate(
+    `({ frames: window.__bench.frames, longTasks: window.__bench.longTasks, longFrames: window.__bench.longFrames })`,
+  )) as { frames: number[]; longTasks: [number, number][]; longFrames: [number, number, number][] };
+  const during = ([start]: number[]) => windows.some(([begin, end]) => start >= begin && start <= end);
+  const inWindow = longTasks.filter(during);
+  await page.evaluate('window.__bench.frames = []');
+  return {
+    frames,
+    longTasks: inWindow.map(([, duration]) => duration),
+    longFrames: longFrames.filter(during).map(([, duration, render]) => [duration, render]),
+    distance,
+    roundTrips,
+    seconds: (to - from) / 1000,
+  };
+}
+
+function report(label: string, run: Measured, cards: number): void {
+  const { frames, longTasks } = run;
+  // rAF times sit on the 60 Hz vsync grid give or take 0.2 ms, so frames are counted in vsync slots:
+  // "over 16.7 ms" is a frame that took two slots or more (~33 ms), "over 33 ms" three or more (~50 ms).
+  const slots = frames.map((f) => Math.round(f / VSYNC_MS));
+  const share = (atLeast: number) =>
+    `${((100 * slots.filter((n) => n >= atLeast).length) / Math.max(1, frames.length)).toFixed(1)}%`;
+  const slotCounts = [1, 2, 3, 4].map((n) =>
+    n < 4 ? slots.filter((s) => s === n).length : slots.filter((s) => s >= n).length,
+  );
+  const mean = frames.reduce((sum, f) => sum + f, 0) / Math.max(1, frames.length);
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  console.log(`${label}`);
+  console.log(
+    `  cards ${cards}, scrolled ${Math.round(run.distance)} px each way x ${run.roundTrips} round trip(s), ` +
+      `${run.seconds.toFixed(1)} s`,
+  );
+  console.log(`  frames measured: ${frames.length}`);
+  console.log(
+    `  frame time: median ${ms(percentile(frames, 0.5))}, p95 ${ms(percentile(frames, 0.95))}, ` +
+      `p99 ${ms(percentile(frames, 0.99))}, mean ${ms(mean)}, worst ${ms(Math.max(0, ...frames))}`,
+  );
+  console.log(`  frames over 16.7 ms: ${share(2)}, over 33 ms: ${share(3)}`);
+  console.log(
+    `  vsync slots per frame: 1: ${slotCounts[0]}, 2: ${slotCounts[1]}, 3: ${slotCounts[2]}, 4+: ${slotCounts[3]}`,
+  );
+  console.log(
+    `  long tasks: ${longTasks.length}, total ${ms(longTasks.reduce((sum, d) => sum + d, 0))}, ` +
+      `longest ${ms(Math.max(0, ...longTasks))}`,
+  );
+  const { longFrames } = run;
+  const rendering = longFrames.reduce((sum, [, render]) => sum + render, 0);
+  const total = longFrames.reduce((sum, [duration]) => sum + duration, 0);
+  console.log(
+    `  long animation frames: ${longFrames.length}, total ${ms(total)}, of which style/layout/paint ${ms(rendering)}`,
+  );
+}
+
+function memoryLine(label: string, snap: Snapshot): string {
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  return (
+    `  ${label.padEnd(9)} cards ${String(snap.cards).padStart(4)}   JS heap ${mib(snap.heapUsed)} of ${mib(snap.heapTotal)}` +
+    `   elements ${snap.elements}   DOM nodes ${snap.nodes}   listeners ${snap.listeners}`
+  );
+}
+
+async function run(browser: Browser, baseUrl: string): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  await signIn(context, baseUrl);
+
+  // Twenty pages: memory at page 1, load the rest by scrolling, memory at page 20, then the measured scroll.
+  const long = await openFeed(context, baseUrl, PAGES);
+  await long.page.waitForTimeout(1500);
+  const atPage1 = await snapshot(long.page, long.cdp);
+  await loadPages(long.page, long.cdp, long.pagesLoaded, PAGES);
+  const atPage20 = await snapshot(long.page, long.cdp);
+  const twenty = await measureScroll(long.page, long.cdp, 1);
+  const pages = long.pagesLoaded();
+  await long.page.close();
+
+  // Page 1 alone, over about the same distance, so both runs see a like number of frames.
+  const short = await openFeed(context, baseUrl, 1);
+  await loadPages(short.page, short.cdp, short.pagesLoaded, 1);
+  const oneOnly = await snapshot(short.page, short.cdp);
+  const oneState = await scrollerState(short.page);
+  const trips = Math.min(10, Math.max(1, Math.round(twenty.distance / Math.max(1, oneState.max))));
+  const one = await measureScroll(short.page, short.cdp, trips);
+  await short.page.close();
+
+  console.log(
+    `home feed scroll, 390x844 phone, ${CPU_SLOWDOWN}x CPU, smooth wheel scroll at ${SCROLL_SPEED} px/s, top to bottom and back`,
+  );
+  console.log(`pages loaded: ${pages} (stories of one joke fold into one card)`);
+  report(`${pages} pages loaded`, twenty, atPage20.cards);
+  report('page 1 only', one, oneOnly.cards);
+  const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
+  console.log(
+    `mean frame time, ${pages} pages vs page 1: ${(mean(twenty.frames) / mean(one.frames)).toFixed(3)}x, ` +
+      `p99 ${(percentile(twenty.frames, 0.99) / percentile(one.frames, 0.99)).toFixed(2)}x`,
+  );
+  console.log('memory after a forced GC');
+  console.log(memoryLine('page 1', atPage1));
+  console.log(memoryLine(`page ${pages}`, atPage20));
+  console.log(
+    `  per card  JS heap +${((atPage20.heapUsed - atPage1.heapUsed) / 1024 / Math.max(1, atPage20.cards - atPage1.cards)).toFixed(1)} KiB, ` +
+      `DOM nodes +${((atPage20.nodes - atPage1.nodes) / Math.max(1, atPage20.cards - atPage1.cards)).toFixed(1)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const repoRoot = resolve(import.meta.dirname, '..');
+  const dataDir = await mkdtemp(join(tmpdir(), 'jestro-bench-'));
+  let browser: Browser | undefined;
+  let timedOut = false;
+  const watchdog = setTimeout(() => {
+    timedOut = true;
+    // Closing the browser fails whatever is waiting on it, so the cleanup below runs.
+    void browser?.close();
+  }, TIME_LIMIT_MS);
+  const server = await buildApp(
+    loadConfig({
+      ...process.env,
+      JESTRO_DATA_DIR: dataDir,
+      JESTRO_SEED: '1',
+      JESTRO_CLIENT_DIR: join(repoRoot, 'dist', 'app'),
+      PORT: '0',
+      JESTRO_LOG_LEVEL: 'warn',
+    }),
+  );
+  try {
+    const baseUrl = String(await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+    const login = await api<{ token: string; joker: { id: number | string } }>(
+      baseUrl,
+      'joker/login/',
+      undefined,
+      {
+        username: 'demo',
+        password: 'jestro-demo',
+      },
+    );
+    const wanted = PAGES * PAGE_SIZE;
+    const seeded = await feedLength(baseUrl, login.token);
+    if (seeded < wanted) {
+      // Extra pages' worth, so page PAGES is full even after the app folds stories of one joke.
+      await addStories(server.db, Number(login.joker.id), wanted - seeded + PAGES * PAGE_SIZE);
+    }
+    const total = await feedLength(baseUrl, login.token);
+    console.log(
+      `demo feed: ${seeded} stories in the first ${PAGES} pages as seeded` +
+        (seeded < wanted ? `, ${total} after adding older jokes` : ''),
+    );
+    if (total < wanted) throw new Error(`the demo feed has only ${total} stories`);
+    browser = await chromium.launch(chromiumLaunchOptions());
+    await run(browser, baseUrl);
+  } catch (error) {
+    if (!timedOut) throw error;
+    console.error(`gave up after ${TIME_LIMIT_MS / 1000} s`);
+    process.exitCode = 1;
+  } finally {
+    clearTimeout(watchdog);
+    await browser?.close().catch(() => undefined);
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -5,14 +5,10 @@
 //
 // Signed in: the demo joker logs in once through the sign-in screen, so the token is in the device record;
 // then each measured run is a fresh page load with the HTTP cache off and service workers blocked.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
+import { signInAsDemo, startSeededServer } from './seededServer.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -67,19 +63,6 @@ function watchFirstCard(selector: string): string {
     };
     requestAnimationFrame(check);
   })();`;
-}
-
-async function signIn(context: BrowserContext, baseUrl: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${baseUrl}/#/homepage/`);
-  await page.locator('input[name="username"]').fill('demo');
-  await page.locator('input[name="password"]').fill('jestro-demo');
-  await Promise.all([
-    page.waitForEvent('load'),
-    page.getByRole('button', { name: 'login', exact: true }).click(),
-  ]);
-  await page.waitForSelector(STORY, { timeout: 30000 });
-  await page.close();
 }
 
 async function measureApp(
@@ -163,19 +146,8 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const repoRoot = resolve(import.meta.dirname, '..');
-  const dataDir = await mkdtemp(join(tmpdir(), 'jestro-bench-'));
-  const server = await buildApp(
-    loadConfig({
-      ...process.env,
-      JESTRO_DATA_DIR: dataDir,
-      JESTRO_SEED: '1',
-      JESTRO_CLIENT_DIR: join(repoRoot, 'dist', 'app'),
-      PORT: '0',
-      JESTRO_LOG_LEVEL: 'warn',
-    }),
-  );
-  const baseUrl = String(await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+  const server = await startSeededServer();
+  const baseUrl = server.baseUrl;
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const context = await browser.newContext({
@@ -185,7 +157,7 @@ async function main(): Promise<void> {
       hasTouch: true,
       serviceWorkers: 'block',
     });
-    await signIn(context, baseUrl);
+    await signInAsDemo(context, baseUrl, STORY);
 
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
@@ -229,7 +201,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

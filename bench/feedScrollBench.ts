@@ -4,17 +4,13 @@
 //   npm run bench:scroll        (builds first)
 //
 // The scroll is real input on the feed's own scroller: CDP synthesized smooth-wheel gestures (the touch
-// kind does not move the list in headless Chromium), top to bottom and back at a steady speed. Frame times come from a requestAnimationFrame loop in the page, long tasks from
-// a PerformanceObserver; heap (after a forced GC) and DOM counts are read after page 1 and after page 20.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+// kind does not move the list in headless Chromium), top to bottom and back at a steady speed. Frame times come from a
+// requestAnimationFrame loop in the page, long tasks from a PerformanceObserver; heap (after a forced GC) and DOM counts are read after page 1 and after page 20.
 import type { Kysely } from 'kysely';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
 import type { Database } from '../server/src/db/schema.ts';
+import { demoPassword, signInAsDemo, startSeededServer } from './seededServer.ts';
 
 const PAGES = 20;
 const PAGE_SIZE = 10;
@@ -150,19 +146,6 @@ async function addStories(db: Kysely<Database>, demoId: number, count: number): 
         .execute();
     }
   });
-}
-
-async function signIn(context: BrowserContext, baseUrl: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${baseUrl}/#/homepage/`);
-  await page.locator('input[name="username"]').fill('demo');
-  await page.locator('input[name="password"]').fill('jestro-demo');
-  await Promise.all([
-    page.waitForEvent('load'),
-    page.getByRole('button', { name: 'login', exact: true }).click(),
-  ]);
-  await page.waitForSelector(STORY, { timeout: 30000 });
-  await page.close();
 }
 
 /**
@@ -357,7 +340,7 @@ async function run(browser: Browser, baseUrl: string): Promise<void> {
     hasTouch: true,
     serviceWorkers: 'block',
   });
-  await signIn(context, baseUrl);
+  await signInAsDemo(context, baseUrl, STORY);
 
   // Twenty pages: memory at page 1, load the rest by scrolling, memory at page 20, then the measured scroll.
   const long = await openFeed(context, baseUrl, PAGES);
@@ -399,8 +382,6 @@ async function run(browser: Browser, baseUrl: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const repoRoot = resolve(import.meta.dirname, '..');
-  const dataDir = await mkdtemp(join(tmpdir(), 'jestro-bench-'));
   let browser: Browser | undefined;
   let timedOut = false;
   const watchdog = setTimeout(() => {
@@ -408,32 +389,23 @@ async function main(): Promise<void> {
     // Closing the browser fails whatever is waiting on it, so the cleanup below runs.
     void browser?.close();
   }, TIME_LIMIT_MS);
-  const server = await buildApp(
-    loadConfig({
-      ...process.env,
-      JESTRO_DATA_DIR: dataDir,
-      JESTRO_SEED: '1',
-      JESTRO_CLIENT_DIR: join(repoRoot, 'dist', 'app'),
-      PORT: '0',
-      JESTRO_LOG_LEVEL: 'warn',
-    }),
-  );
+  const server = await startSeededServer();
   try {
-    const baseUrl = String(await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+    const baseUrl = server.baseUrl;
     const login = await api<{ token: string; joker: { id: number | string } }>(
       baseUrl,
       'joker/login/',
       undefined,
       {
         username: 'demo',
-        password: 'jestro-demo',
+        password: demoPassword,
       },
     );
     const wanted = PAGES * PAGE_SIZE;
     const seeded = await feedLength(baseUrl, login.token);
     if (seeded < wanted) {
       // Extra pages' worth, so page PAGES is full even after the app folds stories of one joke.
-      await addStories(server.db, Number(login.joker.id), wanted - seeded + PAGES * PAGE_SIZE);
+      await addStories(server.app.db, Number(login.joker.id), wanted - seeded + PAGES * PAGE_SIZE);
     }
     const total = await feedLength(baseUrl, login.token);
     console.log(
@@ -451,7 +423,6 @@ async function main(): Promise<void> {
     clearTimeout(watchdog);
     await browser?.close().catch(() => undefined);
     await server.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -10,39 +10,21 @@ import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
+import { signInAsDemo, startSeededServer } from './seededServer.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const debuggingPort = Number(process.env.LIGHTHOUSE_PORT ?? 9333);
+
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'jestro-lighthouse-'));
+  const server = await startSeededServer();
+  const baseUrl = server.baseUrl;
   const profileDir = await mkdtemp(join(tmpdir(), 'jestro-lighthouse-profile-'));
-  const app = await buildApp(
-    loadConfig({
-      ...process.env,
-      JESTRO_DATA_DIR: dataDir,
-      JESTRO_SEED: '1',
-      JESTRO_CLIENT_DIR: join(repoRoot, 'dist', 'app'),
-      PORT: '0',
-      JESTRO_LOG_LEVEL: 'warn',
-    }),
-  );
-  const baseUrl = String(await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
   const context = await chromium.launchPersistentContext(
     profileDir,
     chromiumLaunchOptions([`--remote-debugging-port=${debuggingPort}`]),
   );
   try {
-    const page = await context.newPage();
-    await page.goto(`${baseUrl}/#/homepage/`);
-    await page.locator('input[name="username"]').fill('demo');
-    await page.locator('input[name="password"]').fill(process.env.JESTRO_DEMO_PASSWORD ?? 'jestro-demo');
-    await Promise.all([
-      page.waitForEvent('load'),
-      page.getByRole('button', { name: 'login', exact: true }).click(),
-    ]);
-    await page.waitForSelector('.home-page .joke-card', { timeout: 30000 });
+    await signInAsDemo(context, baseUrl, '.home-page .joke-card');
 
     const result = await lighthouse(
       `${baseUrl}/#/homepage/`,
@@ -72,8 +54,7 @@ async function main(): Promise<void> {
     if (failing.length) console.log(`audits below 0.9:\n${failing.join('\n')}`);
   } finally {
     await context.close();
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await server.close();
     await rm(profileDir, { recursive: true, force: true });
   }
 }

@@ -8,7 +8,7 @@
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
-import { signInAsDemo, startSeededServer } from './seededServer.ts';
+import { newPhoneContext, signInAsDemo, startSeededServer } from './seededServer.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -150,13 +150,7 @@ async function main(): Promise<void> {
   const baseUrl = server.baseUrl;
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
+    const context = await newPhoneContext(browser);
     await signInAsDemo(context, baseUrl, STORY);
 
     const appTimes: number[] = [];

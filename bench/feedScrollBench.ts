@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import { demoPassword, signInAsDemo, startSeededServer } from './seededServer.ts';
+import { demoPassword, newPhoneContext, signInAsDemo, startSeededServer } from './seededServer.ts';
 
 const PAGES = 20;
 const PAGE_SIZE = 10;
@@ -333,13 +333,7 @@ function memoryLine(label: string, snap: Snapshot): string {
 }
 
 async function run(browser: Browser, baseUrl: string): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await newPhoneContext(browser);
   await signInAsDemo(context, baseUrl, STORY);
 
   // Twenty pages: memory at page 1, load the rest by scrolling, memory at page 20, then the measured scroll.

@@ -4,13 +4,18 @@ import { render } from 'preact';
 import { loadSettings } from './constants/urls.ts';
 import { UtilityCtrl } from './controllers/utilityCtrl/utilityCtrl.ts';
 import { createWebPlatform } from './platform/web/webPlatform.ts';
+import { AnalyticsService } from './services/analyticsService.ts';
 import { AppEvents } from './services/appEvents.ts';
 import type { AppServices } from './services/appServices.ts';
+import { Connectivity } from './services/connectivity.ts';
 import { PopupService } from './services/popupService.ts';
+import { RecordStore } from './services/recordStore.ts';
 import { RequestService } from './services/requestService.ts';
+import { Session } from './services/session.ts';
 import { StorageService } from './services/storageService.ts';
 import { UtilityServices } from './services/utilityServices.ts';
 import { handleBackEvent } from './shell/backButton.ts';
+import { startChromeRules } from './shell/chromeRules.ts';
 import type { Params } from './shell/navigator.ts';
 import { ScreenHost } from './shell/screenHost.tsx';
 import { TabNavigator } from './shell/tabNavigator.ts';
@@ -70,15 +75,21 @@ export async function startApp(root: HTMLElement): Promise<void> {
     rootParams: (tab) => (tab === meTab ? { profileId: storage.getFromStorage('jokerId', '') } : {}),
   });
   navigator.chrome.unseenNotificationsCount.value = storage.getFromStorage('unseenNotificationsCount');
+  const connectivity = new Connectivity(platform.network);
+  const analytics = new AnalyticsService(platform, settings);
   const services: AppServices = {
     platform,
     settings,
     storage,
-    requests: new RequestService({ platform, settings, storage }),
+    requests: new RequestService({ platform, settings, storage, connectivity }),
     popup,
     utility: new UtilityServices(popup),
     navigator,
     events,
+    store: new RecordStore(),
+    connectivity,
+    session: new Session(storage),
+    analytics,
   };
 
   // The address bar follows the shown state; an address typed into it is resolved like a link.
@@ -87,9 +98,16 @@ export async function startApp(root: HTMLElement): Promise<void> {
   platform.shell.onAddressTyped((address) => navigator.openAddress(address));
   platform.shell.onBackButton(() => handleBackEvent(popup, navigator.chrome.backButton));
 
-  // The tab bar and each slot carry a shared screen context of their own for the life of the app.
+  // The app-wide pieces, each made once: the tracker, the shell's rules, the tab bar's context.
+  analytics.start();
+  let firstView = true;
+  effect(() => {
+    const address = navigator.current.value.address;
+    if (!firstView) analytics.trackView(address);
+    firstView = false;
+  });
+  startChromeRules({ platform, navigator, chrome: navigator.chrome });
   const barCtx = new UtilityCtrl(services, { params: {}, address: '' });
-  for (let tab = 0; tab < slotNames.length; tab++) new UtilityCtrl(services, { params: {}, address: '' });
 
   render(<Shell services={services} navigator={navigator} barCtx={barCtx} />, root);
   // The feed and the sign-in screen hide the splash once they know the login outcome; any other first

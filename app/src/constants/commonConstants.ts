@@ -13,6 +13,8 @@ export const responseCodes = {
   unAuthorised: 414,
   doesNotExist: 416,
   timedout: -1,
+  /** The client's own: an answer came but is not what the protocol promises (not JSON, wrong shape). */
+  malformed: -2,
 } as const;
 
 /** Kinds of notification the client asks the server to create. */

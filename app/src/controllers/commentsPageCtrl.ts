@@ -1,15 +1,20 @@
 // The comments screen of one joke: paging, posting and deleting comments.
 import { batch, computed, signal } from '@preact/signals';
 import { activityKind, notificationKind, responseCodes } from '../constants/commonConstants.ts';
-import type { Comment, JokerId } from '../records.ts';
+import type { Comment, Joke, JokerId } from '../records.ts';
 import { commonReaction } from '../services/commonReactions.ts';
 import { createActivity, createNotification, deleteActivity } from '../services/notificationsService.ts';
+import { pageFetcher, sharedPagerOptions } from '../services/pageRequests.ts';
+import { Pager } from '../services/pager.ts';
+import type { ChangeHandle } from '../services/recordStore.ts';
 import type { Outcome } from '../services/requestService.ts';
+import { settleFailure } from '../services/writeOutcome.ts';
 import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 export const commentTexts = {
   deleteTitle: 'Delete comment',
   deleteMessage: 'Do you want to delete this comment ?',
+  blank: 'Write something to comment.',
 } as const;
 
 /** From this many comments on, the screen starts with the first one, a "see all" link and the last two. */
@@ -40,26 +45,48 @@ function isSignInCode(status: number): boolean {
   return status === responseCodes.missingToken || status === responseCodes.unAuthorised;
 }
 
-interface CommentsPageBody {
-  comments?: Comment[];
-  total_comments?: number;
+/** A joke's latest comments as its card shows them: the newest two. */
+const cardCommentCount = 2;
+
+/** The joke after the joker's comment: one more, and the comment among the card's latest. */
+function jokeWithComment(joke: Joke, comment: Comment): Joke {
+  if ((joke.comment_objects ?? []).some((shown) => shown.id === comment.id)) return joke;
+  return {
+    ...joke,
+    comments: joke.comments + 1,
+    comment_objects: [...(joke.comment_objects ?? []), comment].slice(-cardCommentCount),
+  };
+}
+
+function jokeWithoutComment(joke: Joke, commentId: number): Joke {
+  return {
+    ...joke,
+    comments: Math.max(0, joke.comments - 1),
+    comment_objects: (joke.comment_objects ?? []).filter((shown) => shown.id !== commentId),
+  };
 }
 
 export class CommentsPageCtrl {
   /** The joke whose comments this screen shows (screen parameter `jokeId`). */
   readonly jokeId: number | string;
-  readonly jokeComments = signal<Comment[]>([]);
-  readonly moreComments = signal(true);
-  /** The next page to ask for. */
-  readonly commentsPage = signal(1);
+  /** The comments by id, page by page; the joker's own are added at the end. */
+  readonly pager: Pager<number>;
   readonly total_comments = signal(0);
   commentJokeId: number | string | undefined;
-  /** True while a page request is out; a failed page keeps it set, so no further page is asked for. */
-  readonly loadingComments = signal(false);
   /** The comment field, exactly as typed. */
   readonly commentText = signal('');
   /** The send control shows a spinner while a comment is being posted. */
   readonly sending = signal(false);
+  private readonly removedComments = signal<ReadonlySet<number>>(new Set());
+
+  readonly jokeComments = computed(() => {
+    const { comments } = this.ctx.services.store;
+    const removed = this.removedComments.value;
+    return this.pager.items.value.flatMap((id) => {
+      const comment = comments.get(id).value;
+      return comment && !removed.has(id) ? [comment] : [];
+    });
+  });
 
   readonly rows = computed(() =>
     commentsLayout(this.jokeComments.value, this.total_comments.value, this.ctx.showAllComments.value),
@@ -68,43 +95,36 @@ export class CommentsPageCtrl {
   constructor(readonly ctx: UtilityCtrl) {
     const raw = ctx.place.params.jokeId;
     this.jokeId = typeof raw === 'number' ? raw : String(raw ?? '');
+    const services = ctx.services;
+    this.pager = new Pager<number>({
+      ...sharedPagerOptions(services),
+      keyOf: (id) => String(id),
+      fetchPage: pageFetcher(
+        services,
+        { endpoint: 'getJokeCommentsUrl', fields: (page) => ({ joke_id: this.jokeId, page }) },
+        (body, status) => (status === responseCodes.success ? this.receivePage(body) : undefined),
+      ),
+    });
   }
 
-  /** The load-more trigger: page 1 first, later pages only once "see all" was tapped. */
+  /** True while more comments may be asked for: page 1 first, later pages only once "see all" was tapped. */
+  readonly mayLoadMore = computed(() => this.pager.page === 1 || this.ctx.showAllComments.value);
+
+  /** The load-more trigger. */
   getJokerListing(): void {
-    if (!this.moreComments.value || this.loadingComments.value) return;
-    const page = this.commentsPage.value;
+    const page = this.pager.page;
     const showAll = this.ctx.showAllComments.value;
     if (page === 1 ? showAll : !showAll) return;
-    this.loadingComments.value = true;
-    this.ctx.services.requests.request<CommentsPageBody>('getJokeCommentsUrl', {
-      fields: { joke_id: this.jokeId, page },
-      onSuccess: ({ status, body }) => {
-        if (status !== responseCodes.success) return;
-        this.receivePage(body ?? {});
-      },
-      onFailure: ({ status }) => {
-        if (isSignInCode(status)) commonReaction(this.ctx.services, status);
-      },
-    });
+    this.pager.loadMore();
   }
 
-  private receivePage(body: CommentsPageBody): void {
-    const received = Array.isArray(body.comments) ? body.comments : [];
-    batch(() => {
-      this.commentJokeId = this.jokeId;
-      this.total_comments.value = Number(body.total_comments ?? 0);
-      if (received.length === 0) {
-        this.moreComments.value = false;
-      } else {
-        this.moreComments.value = true;
-        const known = new Set(this.jokeComments.value.map((comment) => comment.id));
-        const fresh = received.filter((comment) => !known.has(comment.id) && known.add(comment.id));
-        if (fresh.length > 0) this.jokeComments.value = [...this.jokeComments.value, ...fresh];
-      }
-      this.loadingComments.value = false;
-      this.commentsPage.value += 1;
-    });
+  private receivePage(body: any): number[] | undefined {
+    if (!body || !Array.isArray(body.comments)) return undefined;
+    const received: Comment[] = body.comments;
+    this.commentJokeId = this.jokeId;
+    this.total_comments.value = Number(body.total_comments ?? 0);
+    this.ctx.services.store.comments.putAll(received);
+    return received.map((comment) => comment.id);
   }
 
   /** The "see all" link. */
@@ -116,31 +136,38 @@ export class CommentsPageCtrl {
   createComment(jokeId: number | string = this.jokeId): void {
     this.ctx.trackEvent('Joke', 'Comment');
     const text = this.commentText.value;
+    const { services } = this.ctx;
     // A second submit while one is out would post the comment twice.
     if (text === '' || this.sending.value) return;
+    if (text.trim() === '') {
+      services.popup.showToast(commentTexts.blank, 'short');
+      return;
+    }
     this.sending.value = true;
-    const { services } = this.ctx;
-    services.requests.request<{ data?: Comment }>('postJokeCommentUrl', {
+    services.requests.request('postJokeCommentUrl', {
       fields: { comment: text, joke_id: jokeId },
       onSuccess: ({ status, body }) => {
-        if (status !== responseCodes.success) {
-          this.sending.value = false;
-          return;
-        }
+        this.sending.value = false;
+        const comment: Comment | undefined = body?.data;
+        if (status !== responseCodes.success || !comment || comment.id === undefined) return;
+        const { store } = services;
         batch(() => {
           this.commentJokeId = jokeId;
           this.ctx.showAllComments.value = false;
-          if (body?.data) this.jokeComments.value = [...this.jokeComments.value, body.data];
-          this.sending.value = false;
+          store.comments.put(comment);
+          this.pager.append(comment.id);
+          this.total_comments.value += 1;
+          store.jokes.change(jokeId, (joke) => jokeWithComment(joke, comment)).confirm();
+          this.commentText.value = '';
         });
         createNotification(services, undefined, notificationKind.comment, jokeId, text);
         createActivity(services, activityKind.commented, jokeId);
         createNotification(services, undefined, notificationKind.commentTag, jokeId, text);
-        this.commentText.value = '';
       },
-      onFailure: ({ status }) => {
+      onFailure: (outcome) => {
         this.sending.value = false;
-        if (isSignInCode(status)) commonReaction(services, status);
+        // The typed text stays in the field, so nothing is lost.
+        settleFailure(services, noChange, outcome);
       },
     });
   }
@@ -157,22 +184,52 @@ export class CommentsPageCtrl {
   private proceedDeleteComment(comment: Comment): void {
     const { services } = this.ctx;
     const jokeId = comment.joke?.id ?? this.jokeId;
+    const removal = this.removeComment(jokeId, comment);
     services.requests.request('deleteCommentUrl', {
       fields: { joke_id: jokeId, comment_id: comment.id },
       onSuccess: ({ status }) => {
-        if (status !== responseCodes.success) return;
-        this.removeComment(comment);
+        if (status !== responseCodes.success) return removal.rollback();
+        removal.confirm();
         deleteActivity(services, activityKind.commented, jokeId);
       },
-      onFailure: ({ status }: Outcome) => {
+      onFailure: (outcome: Outcome) => {
         // Already gone on the server: the same as done.
-        if (status === responseCodes.doesNotExist) this.removeComment(comment);
-        else if (isSignInCode(status)) commonReaction(services, status);
+        if (outcome.status === responseCodes.doesNotExist) removal.confirm();
+        else if (isSignInCode(outcome.status)) {
+          removal.rollback();
+          commonReaction(services, outcome.status);
+        } else settleFailure(services, removal, outcome);
       },
     });
   }
 
-  private removeComment(comment: Comment): void {
-    this.jokeComments.value = this.jokeComments.value.filter((shown) => shown.id !== comment.id);
+  /** Takes the comment off this screen and off the joke's counts at once. */
+  private removeComment(jokeId: number | string, comment: Comment): ChangeHandle {
+    const removedBefore = this.removedComments.peek();
+    batch(() => {
+      this.removedComments.value = new Set([...removedBefore, comment.id]);
+      this.total_comments.value = Math.max(0, this.total_comments.value - 1);
+    });
+    const countChange = this.ctx.services.store.jokes.change(jokeId, (joke) =>
+      jokeWithoutComment(joke, comment.id),
+    );
+    return {
+      confirm: () => countChange.confirm(),
+      rollback: () => {
+        countChange.rollback();
+        batch(() => {
+          const removed = new Set(this.removedComments.peek());
+          removed.delete(comment.id);
+          this.removedComments.value = removed;
+          this.total_comments.value += 1;
+        });
+      },
+    };
+  }
+
+  dispose(): void {
+    this.pager.dispose();
   }
 }
+
+const noChange: ChangeHandle = { confirm() {}, rollback() {} };

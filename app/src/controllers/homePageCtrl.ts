@@ -1,11 +1,11 @@
 // The home feed: stories page by page with each joke shown once, refresh, the "New Stories" check and
 // the server's info bar.
-import { batch, signal } from '@preact/signals';
-import { responseCodes } from '../constants/commonConstants.ts';
+import { batch, computed, signal } from '@preact/signals';
 import type { InfoBar, Story } from '../records.ts';
-import { commonReaction } from '../services/commonReactions.ts';
+import { pageFetcher, sharedPagerOptions } from '../services/pageRequests.ts';
+import { Pager } from '../services/pager.ts';
+import { fetchUnseenNotifications } from '../services/unseenNotifications.ts';
 import type { Params } from '../shell/navigator.ts';
-import { type JokeList, storyJokeList } from './utilityCtrl/jokeList.ts';
 import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 export const NEW_STORIES_CHECK_MS = 30000;
@@ -39,18 +39,36 @@ export function parseUrlParams(text: string | undefined): Params {
   }
 }
 
-interface StoriesAnswer {
-  stories?: Story[];
+/** A story as the feed lists it: its joke lives in the record store, found by `jokeId`. */
+export interface FeedStory {
+  /** Stays with the story when pages are added (the list's key). */
+  key: string;
+  story: Story;
+  /** Absent for follow stories, which carry no joke. */
+  jokeId?: number;
+}
+
+function hasJokeId(story: Story): boolean {
+  return story.joke?.id !== undefined && story.joke?.id !== null;
+}
+
+/** The feed's entries for a page; follow stories get keys of their own, numbered when they repeat. */
+export function feedStoriesOf(stories: Story[], page: number): FeedStory[] {
+  return stories.map((story, position) =>
+    hasJokeId(story)
+      ? { key: `joke-${story.joke.id}`, story, jokeId: story.joke.id }
+      : { key: `follow-${story.joker?.id}-${story.another_joker?.id}-${page}-${position}`, story },
+  );
 }
 
 export class HomePageCtrl {
-  /** The stories shown, in order. */
-  readonly homePageStories = signal<Story[]>([]);
-  /** False until the first page has arrived (the empty-feed note waits for it). */
-  readonly storiesLoaded = signal(false);
-  readonly moreStories = signal(true);
-  /** A page request is on its way; the load-more trigger waits for it. */
-  readonly loadingStories = signal(false);
+  readonly pager: Pager<FeedStory>;
+  /** The stories shown, in order, without the jokes the joker deleted or reported. */
+  readonly homePageStories = computed(() =>
+    this.pager.items.value.filter(
+      (entry) => entry.jokeId === undefined || !this.services.store.jokes.get(entry.jokeId).value?.removed,
+    ),
+  );
   /** A refresh is on its way (the pull-to-refresh indicator). */
   readonly refreshing = signal(false);
   readonly newStories = signal(false);
@@ -59,108 +77,88 @@ export class HomePageCtrl {
   readonly infoBarHidden = signal(false);
   /** Bumped when the list should scroll to its top; the view animates it. */
   readonly scrollToTopRequests = signal(0);
-  /** The feed's stories as the list the card operations act on. */
-  readonly list: JokeList = storyJokeList(this.homePageStories);
 
-  homePageStoriesPage = 1;
   homePageCallCounter = 0;
   /** When page 1 was last requested; undefined before that. */
   firstFetchTime: number | undefined;
-  private storyBuffer: Story[] = [];
-  private fetchedJokeIds = new Set<number>();
-  /** Answers to page requests made before the latest refresh are dropped. */
-  private generation = 0;
-  private readonly timer: ReturnType<typeof setInterval>;
-  private readonly stopListening: () => void;
+  /** The age of the first story shown, when page 1 came. */
+  private firstStoryAgeSecs: number | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly stops: (() => void)[] = [];
 
   constructor(readonly ctx: UtilityCtrl) {
-    const { events } = ctx.services;
-    this.stopListening = events.on('homePageRefresh', () => this.refreshFromTab());
-    this.timer = setInterval(() => this.checkForNewStories(), NEW_STORIES_CHECK_MS);
-    this.getCurrentInfoBar();
+    const services = ctx.services;
+    const fetchStories = pageFetcher<FeedStory>(
+      services,
+      { endpoint: 'homePageUrl', fields: (page) => ({ page }) },
+      (body) => this.takeStories(body),
+    );
+    this.pager = new Pager<FeedStory>({
+      ...sharedPagerOptions(services),
+      keyOf: (entry) => entry.key,
+      fetchPage: (page, done) => {
+        this.beforePage(page);
+        return fetchStories(page, (result) => {
+          if (page === 1) services.platform.shell.hideSplash();
+          this.loadingDone();
+          if (result.kind === 'page' && page === 1) {
+            this.firstStoryAgeSecs = result.items[0]?.story.age_in_secs;
+          }
+          done(result);
+        });
+      },
+    });
   }
 
   private get services() {
     return this.ctx.services;
   }
 
-  /** The load-more trigger: requests and processes the next page. */
-  getHomePageStories(): void {
-    if (this.loadingStories.value) return;
-    this.requestPage(this.homePageStoriesPage, this.generation);
+  start(): void {
+    this.stops.push(this.services.events.on('homePageRefresh', () => this.refreshFromTab()));
+    this.timer = setInterval(() => this.checkForNewStories(), NEW_STORIES_CHECK_MS);
+    this.getCurrentInfoBar();
   }
 
-  private requestPage(page: number, generation: number): void {
-    const { platform, requests } = this.services;
+  /** The load-more trigger: asks for the next page. */
+  getHomePageStories(): void {
+    this.pager.loadMore();
+  }
+
+  private beforePage(page: number): void {
+    const { platform } = this.services;
     this.distanceFromBottomToLoadMore.value = triggerDistance(platform.isAndroid, page);
     if (page === 1) {
       this.firstFetchTime = Date.now();
       platform.shell.hideSplash();
+      fetchUnseenNotifications(this.services);
     }
-    this.loadingStories.value = true;
-    requests.request<StoriesAnswer>('homePageUrl', {
-      fields: { page },
-      onSuccess: ({ body }) => {
-        if (generation !== this.generation) return;
-        platform.shell.hideSplash();
-        this.takePage(page, body?.stories ?? []);
-      },
-      onFailure: ({ status }) => {
-        if (generation !== this.generation) return;
-        if (status === responseCodes.timedout) {
-          commonReaction(this.services, status);
-          // A timed-out page is asked for again at once, for as long as timeouts recur.
-          this.requestPage(page, generation);
-          return;
-        }
-        if (status === responseCodes.missingToken || status === responseCodes.unAuthorised) {
-          commonReaction(this.services, status);
-        }
-        this.loadingDone();
-      },
-    });
   }
 
-  private takePage(page: number, stories: Story[]): void {
+  private takeStories(body: any): FeedStory[] | undefined {
+    const stories = body?.stories;
+    if (!Array.isArray(stories)) return undefined;
+    const page = feedStoriesOf(stories, this.pager.page);
+    const { store } = this.services;
     batch(() => {
-      if (stories.length === 0) {
-        this.moreStories.value = false;
-        if (page === 1) this.homePageStories.value = [];
-      } else {
-        for (const story of stories) {
-          const jokeId = story.joke?.id;
-          if (jokeId === undefined || jokeId === null) {
-            this.storyBuffer.push(story);
-          } else if (!this.fetchedJokeIds.has(jokeId)) {
-            this.fetchedJokeIds.add(jokeId);
-            this.storyBuffer.push(story);
-          }
-        }
-        this.homePageStories.value = this.storyBuffer.slice();
-        this.homePageStoriesPage = page + 1;
-        this.moreStories.value = true;
+      for (const story of stories) {
+        if (hasJokeId(story)) store.putJoke(story.joke);
+        if (story.another_joker) store.putJoker(story.another_joker);
       }
-      this.storiesLoaded.value = true;
-      this.loadingDone();
     });
+    return page;
   }
 
   private loadingDone(): void {
-    this.loadingStories.value = false;
     this.refreshing.value = false;
     this.services.popup.hideLoading();
   }
 
   /** Starts the feed again from page 1; the shown stories stay until page 1 replaces them. */
   refreshHomePage(): void {
-    this.generation += 1;
-    this.moreStories.value = true;
-    this.storyBuffer = [];
-    this.fetchedJokeIds = new Set();
-    this.homePageStoriesPage = 1;
     this.refreshing.value = true;
-    this.requestPage(1, this.generation);
     this.newStories.value = false;
+    this.pager.refresh();
   }
 
   /** The home tab tapped while the feed shows. */
@@ -168,7 +166,6 @@ export class HomePageCtrl {
     this.services.popup.showLoading('refreshing...');
     this.scrollToTopRequests.value += 1;
     this.refreshHomePage();
-    this.newStories.value = false;
   }
 
   /** The "New Stories" button. */
@@ -176,7 +173,6 @@ export class HomePageCtrl {
     this.services.popup.showLoading();
     this.scrollToTopRequests.value += 1;
     this.refreshHomePage();
-    this.newStories.value = false;
   }
 
   private elapsedSecs(): number {
@@ -187,13 +183,13 @@ export class HomePageCtrl {
     if (this.firstFetchTime === undefined || this.elapsedSecs() <= NEW_STORIES_AFTER_SECS) return;
     this.homePageCallCounter += 1;
     if (this.homePageCallCounter > MAX_NEW_STORIES_CHECKS || this.newStories.value) return;
-    this.services.requests.request<StoriesAnswer>('homePageUrl', {
+    this.services.requests.request('homePageUrl', {
       fields: { page: 1 },
       onSuccess: ({ body }) => {
-        const fetched = body?.stories?.[0];
-        const shown = this.homePageStories.value[0];
-        if (!fetched || !shown) return;
-        if (hasNewerStory(fetched.age_in_secs, shown.age_in_secs, this.elapsedSecs())) {
+        const fetched = Array.isArray(body?.stories) ? body.stories[0] : undefined;
+        const shownAge = this.firstStoryAgeSecs;
+        if (!fetched || shownAge === undefined || typeof fetched.age_in_secs !== 'number') return;
+        if (hasNewerStory(fetched.age_in_secs, shownAge, this.elapsedSecs())) {
           this.newStories.value = true;
         }
       },
@@ -201,11 +197,11 @@ export class HomePageCtrl {
   }
 
   private getCurrentInfoBar(): void {
-    this.services.requests.request<{ info_bar?: InfoBar }>('getCurrentInfoBarUrl', {
+    this.services.requests.request('getCurrentInfoBarUrl', {
       onSuccess: ({ body }) => {
-        const bar = body?.info_bar;
+        const bar: InfoBar | undefined = body?.info_bar ?? undefined;
         batch(() => {
-          this.currentInfoBar.value = bar ?? undefined;
+          this.currentInfoBar.value = bar;
           this.infoBarHidden.value = !bar || this.closedInfoBars().includes(bar.id);
         });
       },
@@ -241,7 +237,7 @@ export class HomePageCtrl {
 
   dispose(): void {
     clearInterval(this.timer);
-    this.stopListening();
-    this.generation += 1;
+    for (const stop of this.stops.splice(0)) stop();
+    this.pager.dispose();
   }
 }

@@ -1,9 +1,8 @@
 // The joke page: one joke (or a few) fetched by id, with the comments of each.
-import { batch, signal } from '@preact/signals';
+import { batch, computed, signal } from '@preact/signals';
 import { responseCodes } from '../constants/commonConstants.ts';
 import type { Comment, Joke } from '../records.ts';
 import { commonReaction } from '../services/commonReactions.ts';
-import { type JokeList, plainJokeList } from './utilityCtrl/jokeList.ts';
 import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 /** How long after a comments answer the page scrolls to its bottom when opened to show comments. */
@@ -25,21 +24,29 @@ function isTrue(value: unknown): boolean {
 }
 
 export class JokePageCtrl {
-  /** The jokes shown, in the server's order; empty until the answer. */
-  readonly jokePageJokes = signal<Joke[]>([]);
+  /** The ids of the jokes asked for, in the server's order; empty until the answer. */
+  private readonly jokeIds = signal<number[]>([]);
+  /** The jokes shown, without those deleted or reported meanwhile. */
+  readonly jokePageJokes = computed(() => {
+    const { jokes } = this.ctx.services.store;
+    return this.jokeIds.value.flatMap((id) => {
+      const joke = jokes.get(id).value;
+      return joke && !joke.removed ? [joke] : [];
+    });
+  });
   /** True once the joke-details answer has arrived. */
   readonly loaded = signal(false);
   /** One list of comments per answered all-comments request, in arrival order. */
   readonly comments = signal<Comment[][]>([]);
   /** Bumped each time the page should scroll to its bottom; the view animates the scroll. */
   readonly scrollToBottom = signal(0);
-  readonly list: JokeList;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
 
-  constructor(readonly ctx: UtilityCtrl) {
-    this.list = plainJokeList(this.jokePageJokes);
-    const { jokePageJokes, scrollPage } = ctx.place.params;
+  constructor(readonly ctx: UtilityCtrl) {}
+
+  start(): void {
+    const { jokePageJokes, scrollPage } = this.ctx.place.params;
     const ids = jokeIdsOf(jokePageJokes);
     if (ids.length > 0) this.loadJokes(ids, isTrue(scrollPage));
   }
@@ -61,9 +68,10 @@ export class JokePageCtrl {
       fields: { joke_ids: ids.join(',') },
       onSuccess: ({ body }) => {
         if (this.disposed) return;
-        const jokes = Array.isArray(body?.jokes) ? body.jokes : [];
+        const jokes: Joke[] = Array.isArray(body?.jokes) ? body.jokes : [];
         batch(() => {
-          this.jokePageJokes.value = jokes;
+          services.store.putJokes(jokes);
+          this.jokeIds.value = jokes.map((joke) => joke.id);
           this.comments.value = [];
           this.loaded.value = true;
         });

@@ -1,9 +1,9 @@
 // The joker listing screen: likers or sharers of a joke, followers or followings of a joker, page by page.
-import { signal } from '@preact/signals';
+import { computed, signal } from '@preact/signals';
 import { responseCodes } from '../constants/commonConstants.ts';
 import type { EndpointName } from '../constants/urls.ts';
-import type { Joker } from '../records.ts';
-import { commonReaction } from '../services/commonReactions.ts';
+import type { Joker, JokerId } from '../records.ts';
+import { pageFetcher, sharedPagerOptions } from '../services/pageRequests.ts';
 import { Pager } from '../services/pager.ts';
 import type { Params } from '../shell/navigator.ts';
 import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
@@ -59,54 +59,46 @@ export function shownTitle(pageTitle: string): string {
 
 export class JokerListingCtrl {
   readonly pageTitle = signal('');
-  private readonly source: ListingSource | undefined;
-  private readonly pager: Pager<Joker>;
+  readonly source: ListingSource | undefined;
+  /** The listed jokers by id; their records live in the store. */
+  readonly pager: Pager<JokerId>;
+  readonly jokers = computed(() => {
+    const { jokers } = this.ctx.services.store;
+    return this.pager.items.value.flatMap((id) => {
+      const joker = jokers.get(id).value;
+      return joker ? [joker] : [];
+    });
+  });
 
   constructor(private readonly ctx: UtilityCtrl) {
     this.source = listingSourceOf(ctx.place.params);
-    this.pager = new Pager<Joker>((page, deliver) => this.fetchPage(page, deliver));
-  }
-
-  get jokers() {
-    return this.pager.items;
-  }
-
-  /** Whether the load-more trigger is active. */
-  get moreListingJokers() {
-    return this.pager.more;
-  }
-
-  /** True while a page is on its way. */
-  get loading() {
-    return this.pager.loading;
+    const services = ctx.services;
+    const source = this.source;
+    this.pager = new Pager<JokerId>({
+      ...sharedPagerOptions(services),
+      keyOf: (id) => String(id),
+      fetchPage: source
+        ? pageFetcher(services, { endpoint: source.endpoint, fields: source.fields }, (body, status) => {
+            const received = body?.[source.answerKey];
+            if (status !== responseCodes.success || !Array.isArray(received)) return undefined;
+            this.pageTitle.value = source.title;
+            const jokers = received as Joker[];
+            for (const joker of jokers) services.store.putJoker(joker);
+            return jokers.map((joker) => joker.id);
+          })
+        : (_page, done) => {
+            done({ kind: 'page', items: [] });
+            return undefined;
+          },
+    });
   }
 
   /** The load-more trigger: asks for the next page of the screen's source. */
   getJokerListing(): void {
-    if (!this.source) return;
-    this.pager.loadMore();
+    if (this.source) this.pager.loadMore();
   }
 
-  private fetchPage(page: number, deliver: (items: Joker[] | undefined) => void): void {
-    const source = this.source!;
-    const services = this.ctx.services;
-    // A failed or odd answer keeps what is listed and asks for no further page on this screen.
-    const stop = () => {
-      deliver(undefined);
-      this.pager.more.value = false;
-    };
-    services.requests.request(source.endpoint, {
-      fields: source.fields(page),
-      onSuccess: ({ status, body }) => {
-        if (status !== responseCodes.success) return stop();
-        this.pageTitle.value = source.title;
-        const received = body?.[source.answerKey];
-        deliver(Array.isArray(received) ? received : []);
-      },
-      onFailure: ({ status }) => {
-        commonReaction(services, status);
-        stop();
-      },
-    });
+  dispose(): void {
+    this.pager.dispose();
   }
 }

@@ -1,12 +1,13 @@
 // The profile screen: one joker's picture, HQ and counts, and their jokes page by page.
-import { batch, signal } from '@preact/signals';
+import { computed, signal } from '@preact/signals';
 import { responseCodes } from '../constants/commonConstants.ts';
 import type { Joke, Joker, JokerId } from '../records.ts';
 import { checkLogin } from '../services/authenticationService.ts';
-import { commonReaction } from '../services/commonReactions.ts';
+import { pageFetcher, sharedPagerOptions } from '../services/pageRequests.ts';
+import { Pager } from '../services/pager.ts';
+import { sameId } from '../services/recordStore.ts';
 import { aboutSHQ } from './utilityCtrl/aboutShq.ts';
-import { type FollowControl, proceedFollowOrUnfollow, showFollowControl } from './utilityCtrl/following.ts';
-import { type JokeList, plainJokeList } from './utilityCtrl/jokeList.ts';
+import { proceedFollowOrUnfollow } from './utilityCtrl/following.ts';
 import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 /** Where a tap on the jokes number scrolls to: the jokes start lower on another joker's profile. */
@@ -28,24 +29,24 @@ export function showsHqLine(profile: Pick<Joker, 'shq'>): boolean {
 }
 
 export class ProfilePageCtrl {
-  readonly profileData = signal<Joker | undefined>(undefined);
-  readonly allJokes = signal<Joke[]>([]);
-  /** The list the joke cards on this screen act on. */
-  readonly jokeList: JokeList = plainJokeList(this.allJokes);
-  readonly moreJokes = signal(true);
+  /** The profile's jokes by id, page by page. */
+  readonly pager: Pager<number>;
+  /** The shown joker as every screen knows it (follow state and counts move with the store). */
+  readonly profileData = computed<Joker | undefined>(() => {
+    const id = this.shownId.value;
+    return id === undefined ? undefined : this.ctx.services.store.jokers.get(id).value;
+  });
+  /** The jokes shown, without those deleted or reported anywhere. */
+  readonly allJokes = computed(() =>
+    this.pager.items.value.filter((id) => !this.ctx.services.store.jokes.get(id).value?.removed),
+  );
   readonly selfProfile = signal(false);
-  /** A page is on its way: the paging waits for it, and the refresh indicator shows. */
-  readonly loading = signal(false);
+  /** True once the sign-in check let the profile load: the list's trigger waits for it. */
+  readonly loginChecked = signal(false);
   /** A pull to refresh is on its way. */
   readonly refreshing = signal(false);
-  /** Set when a page failed: scrolling asks for no further page until a refresh. */
-  readonly pagingHalted = signal(false);
   /** Where the view should scroll to next (a new object for every request). */
   readonly scrollRequest = signal<{ top: number } | null>(null);
-  /** The follow control of another joker's profile, with the followers count shown beside it. */
-  readonly followControl: FollowControl;
-  /** The number of the last page asked for. */
-  pageToBeFetched = 0;
   oldUsername: string | undefined;
   validatedMobile = false;
   validatedGender = false;
@@ -53,72 +54,56 @@ export class ProfilePageCtrl {
   dateOfBirth: Date | undefined;
 
   private readonly profileId: JokerId;
-  private generation = 0;
+  /** The id the answer gave (a link may name the joker by username). */
+  private readonly shownId = signal<JokerId | undefined>(undefined);
   private disposed = false;
-  private hideFollowControl: (() => void) | undefined;
 
   constructor(private readonly ctx: UtilityCtrl) {
-    this.profileId = profileIdFor(ctx.place.params.profileId, ctx.services.storage.getFromStorage('jokerId'));
-    const profileData = this.profileData;
-    const profileId = this.profileId;
-    this.followControl = {
-      // A link may name the joker by username; the answer's id is what every other control uses.
-      get jokerId() {
-        return profileData.value?.id ?? profileId;
-      },
-      following: signal(false),
-      followersCount: signal<number | undefined>(undefined),
-    };
+    const services = ctx.services;
+    this.profileId = profileIdFor(ctx.place.params.profileId, services.session.jokerId);
+    this.selfProfile.value = sameId(this.profileId, services.session.jokerId);
+    this.pager = new Pager<number>({
+      ...sharedPagerOptions(services),
+      keyOf: (id) => String(id),
+      fetchPage: pageFetcher(
+        services,
+        { endpoint: 'backendProfileUrl', pathSegment: this.profileId, fields: (page) => ({ page }) },
+        (body, status) => {
+          this.refreshing.value = false;
+          if (status !== responseCodes.success || !body?.profile || typeof body.profile !== 'object') {
+            return undefined;
+          }
+          return this.receive(body.profile as Joker);
+        },
+      ),
+    });
+  }
+
+  /** The number of the last page asked for. */
+  get pageToBeFetched(): number {
+    return this.pager.page - (this.pager.state.peek() === 'loading' ? 0 : 1);
   }
 
   /** Opening the screen: only a signed-in joker sees profiles. */
-  open(): void {
+  start(): void {
     checkLogin(
       this.ctx.services,
-      // A screen left before the check answered asks for nothing and shows no follow control.
+      // A screen left before the check answered asks for nothing.
       () => {
-        if (!this.disposed) this.startOver();
+        if (this.disposed) return;
+        this.loginChecked.value = true;
+        this.pager.loadMore();
       },
-      () => this.ctx.goTo('landingPage'),
+      () => {
+        if (!this.disposed) this.ctx.goTo('landingPage');
+      },
     );
-  }
-
-  /** Asks for the next page of the profile and its jokes. */
-  getprofile(): void {
-    this.pageToBeFetched += 1;
-    const page = this.pageToBeFetched;
-    const generation = this.generation;
-    const services = this.ctx.services;
-    this.selfProfile.value =
-      String(this.profileId) === String(services.storage.getFromStorage('jokerId') ?? '');
-    this.loading.value = true;
-    services.requests.request('backendProfileUrl', {
-      pathSegment: this.profileId,
-      fields: { page },
-      onSuccess: ({ status, body }) => {
-        if (generation !== this.generation) return;
-        if (status !== responseCodes.success || !body?.profile) return this.halt();
-        this.receive(body.profile as Joker);
-      },
-      onFailure: ({ status }) => {
-        if (generation !== this.generation) return;
-        commonReaction(services, status);
-        this.halt();
-      },
-    });
   }
 
   /** Pull to refresh: page 1 again, without the jokes of later pages. */
   refreshProfilePage(): void {
     this.refreshing.value = true;
-    this.startOver();
-  }
-
-  /** The paging trigger near the end of the content. */
-  loadMoreJokes(): void {
-    if (!this.moreJokes.value || this.loading.value || this.pagingHalted.value) return;
-    if (this.pageToBeFetched === 0) return;
-    this.getprofile();
+    this.pager.refresh();
   }
 
   scrollToJokes(): void {
@@ -132,7 +117,8 @@ export class ProfilePageCtrl {
   }
 
   toggleFollow(): void {
-    proceedFollowOrUnfollow(this.ctx, { id: this.followControl.jokerId });
+    const profile = this.profileData.value;
+    if (profile) proceedFollowOrUnfollow(this.ctx, profile.id);
   }
 
   aboutSHQ(): void {
@@ -155,51 +141,20 @@ export class ProfilePageCtrl {
 
   dispose(): void {
     this.disposed = true;
-    this.generation += 1;
-    this.hideFollowControl?.();
-    this.hideFollowControl = undefined;
+    this.pager.dispose();
   }
 
-  private startOver(): void {
-    this.generation += 1;
-    batch(() => {
-      this.allJokes.value = [];
-      this.moreJokes.value = true;
-      this.pagingHalted.value = false;
-    });
-    this.pageToBeFetched = 0;
-    this.getprofile();
-  }
-
-  private receive(answer: Joker): void {
-    const profile: Joker = { ...answer };
-    if (profile.profile_picture) profile.profile_picture = this.ctx.getImageUrl(profile.profile_picture);
-    this.dateOfBirth = profile.date_of_birth ? new Date(profile.date_of_birth) : undefined;
-    this.oldUsername = profile.username;
-    this.checkDateFieldType(profile);
-    const jokes = Array.isArray(profile.jokes) ? profile.jokes : [];
-    batch(() => {
-      this.profileData.value = profile;
-      this.followControl.following.value = profile.is_following === true;
-      this.followControl.followersCount!.value = profile.followers_count;
-      if (jokes.length === 0) this.moreJokes.value = false;
-      else {
-        this.allJokes.value = [...this.allJokes.value, ...jokes];
-        this.moreJokes.value = true;
-      }
-      this.loading.value = false;
-      this.refreshing.value = false;
-    });
-    if (!this.selfProfile.value && !this.hideFollowControl) {
-      this.hideFollowControl = showFollowControl(this.ctx, this.followControl);
-    }
-  }
-
-  private halt(): void {
-    batch(() => {
-      this.loading.value = false;
-      this.refreshing.value = false;
-      this.pagingHalted.value = true;
-    });
+  /** Puts the profile and its jokes into the store; the page's items are the joke ids. */
+  private receive(answer: Joker): number[] {
+    const { store } = this.ctx.services;
+    const jokes: Joke[] = Array.isArray(answer.jokes) ? answer.jokes : [];
+    this.dateOfBirth = answer.date_of_birth ? new Date(answer.date_of_birth) : undefined;
+    this.oldUsername = answer.username;
+    this.checkDateFieldType(answer);
+    store.putJoker(answer);
+    store.putJokes(jokes);
+    this.shownId.value = answer.id;
+    this.selfProfile.value = sameId(answer.id, this.ctx.services.session.jokerId);
+    return jokes.map((joke) => joke.id);
   }
 }

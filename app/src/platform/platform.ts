@@ -10,6 +10,8 @@ export interface HttpRequest {
   /** Form-encoded text for ordinary POSTs, FormData for multipart uploads. */
   body?: string | FormData;
   timeoutMs: number;
+  /** Aborting it abandons the request (the screen that asked has gone); it then ends as status -1. */
+  signal?: AbortSignal;
 }
 
 /** What came back. `status` is -1 when nothing (complete) came back: timeout, refused, too large. */
@@ -60,6 +62,13 @@ export interface ShellHost {
   getAddress(): string;
 }
 
+/** What the device says about its network. It can be wrong: an answer that never comes says more. */
+export interface NetworkStatus {
+  isOnline(): boolean;
+  /** Calls back when the device goes online (true) or offline (false). Returns an unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface AppBadge {
   /** Sets the number on the app icon; undefined clears it. */
   set(count: number | undefined): void;
@@ -73,6 +82,7 @@ export interface PictureLoader {
 export interface Platform {
   isAndroid: boolean;
   http: HttpTransport;
+  network: NetworkStatus;
   store: KeyValueStore;
   vault: CredentialVault;
   shell: ShellHost;

@@ -1,11 +1,23 @@
-// Whether the stored login token is still good. Shows nothing itself: any doubt means not signed in.
+// Whether the stored login token is still good. Only an answer that says so signs the joker out: a check
+// that cannot reach the server, or gets an answer it cannot read, counts as signed in while a token is
+// stored, and the screen's own requests then show what is wrong.
 import { responseCodes } from '../constants/commonConstants.ts';
 import type { AppServices } from './appServices.ts';
 
+function saysSignedOut(status: number): boolean {
+  return status === responseCodes.missingToken || status === responseCodes.unAuthorised;
+}
+
 /** Runs exactly one of the two actions once the server has answered (or failed to). */
 export function checkLogin(services: AppServices, signedIn: () => void, notSignedIn: () => void): void {
+  const tokenStored = Boolean(services.storage.getFromStorage<string>('loginToken'));
+  if (!tokenStored) {
+    // Nothing to check: asking would only earn the missing-token answer.
+    queueMicrotask(notSignedIn);
+    return;
+  }
   services.requests.request('checkLoginUrl', {
     onSuccess: (outcome) => (outcome.status === responseCodes.success ? signedIn() : notSignedIn()),
-    onFailure: () => notSignedIn(),
+    onFailure: (outcome) => (saysSignedOut(outcome.status) ? notSignedIn() : signedIn()),
   });
 }

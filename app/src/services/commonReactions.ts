@@ -10,6 +10,9 @@ export const serverErrorAlert = {
   button: 'Respect the science',
 } as const;
 
+/** The standard message of an answer that is not what the protocol promises. */
+export const malformedAnswerText = 'Sorry, something went wrong. Please try again later.';
+
 /**
  * 413 / 414: go to the sign-in screen within the current tab; -1: the timeout toast.
  * Returns true when the status was one of these.

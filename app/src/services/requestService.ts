@@ -2,6 +2,7 @@
 import { backendTimeout } from '../constants/commonConstants.ts';
 import { type Endpoint, type EndpointName, endpoints, type Settings } from '../constants/urls.ts';
 import type { HttpRequest, HttpResponse, Platform } from '../platform/platform.ts';
+import type { Connectivity } from './connectivity.ts';
 import type { StorageService } from './storageService.ts';
 
 /** The outcome of a backend request: the status (-1 when nothing came back) and the body parsed as JSON. */
@@ -20,6 +21,10 @@ export interface BackendCall<Body = any> {
   pathSegment?: string | number;
   /** Overrides the endpoint's timeout. */
   timeoutMs?: number;
+  /** Extra headers (the outbox's Idempotency-Key). */
+  headers?: Record<string, string>;
+  /** Aborting it abandons the request: neither handler is called. */
+  signal?: AbortSignal;
   /** Any 2xx. */
   onSuccess?: OutcomeHandler<Body>;
   /** Every other status, and -1. */
@@ -38,6 +43,8 @@ export interface RequestServiceDeps {
   platform: Platform;
   settings: Settings;
   storage: StorageService;
+  /** Told whether each request got an answer (the offline banner). */
+  connectivity?: Connectivity;
 }
 
 /** One field value as form text: absent → "", booleans "true"/"false", lists and maps as JSON text. */
@@ -71,10 +78,17 @@ export function parseBody(text: string): any {
   }
 }
 
+const missingTokenAnswer: HttpResponse = { status: 413, bodyText: '{"message":"Please log in."}' };
+
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
-/** Answers kept for as long as the app runs, by exact address. */
-const cachedEndpoints: ReadonlySet<EndpointName> = new Set(['getProfileIdUrl']);
+/**
+ * Answers kept for as long as the app runs, by exact address, when they found something: a username
+ * that was not found may be registered a minute later.
+ */
+const cachedEndpoints: Partial<Record<EndpointName, (body: any) => boolean>> = {
+  getProfileIdUrl: (body) => body?.joker_id !== undefined && body?.joker_id !== null,
+};
 
 export class RequestService {
   private readonly answerCache = new Map<string, HttpResponse>();
@@ -83,22 +97,32 @@ export class RequestService {
 
   /** Sends one backend request; completes exactly once through onSuccess or onFailure. */
   request<Body = any>(endpoint: EndpointName, call: BackendCall<Body> = {}): void {
+    if (call.signal?.aborted) return;
     const entry: Endpoint = endpoints[endpoint];
     const query = entry.method === 'GET' ? formEncode(call.fields) : '';
     const url = this.addressOf(entry, call.pathSegment) + (query ? `?${query}` : '');
-    const headers = this.headersFor(entry);
+    const headers = { ...this.headersFor(entry), ...call.headers };
     const http: HttpRequest = {
       method: entry.method,
       url,
       headers,
       timeoutMs: call.timeoutMs ?? entry.timeoutMs ?? backendTimeout,
+      signal: call.signal,
     };
     if (entry.method === 'POST') {
       headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
       http.body = formEncode(call.fields);
     }
 
-    const cacheable = cachedEndpoints.has(endpoint);
+    if (entry.token !== false && !headers.token) {
+      // Signed out: the server would only answer that the token is missing (and the browser would log the
+      // refusal as an error), so the answer is given here.
+      this.deliver(Promise.resolve(missingTokenAnswer), call);
+      return;
+    }
+
+    const keeps = cachedEndpoints[endpoint];
+    const cacheable = keeps !== undefined;
     const cached = cacheable ? this.answerCache.get(url) : undefined;
     if (cached) {
       this.deliver(Promise.resolve(cached), call);
@@ -107,7 +131,9 @@ export class RequestService {
     const answer = this.send(http);
     if (cacheable) {
       void answer.then((response) => {
-        if (isSuccess(response.status)) this.answerCache.set(url, response);
+        if (isSuccess(response.status) && keeps?.(parseBody(response.bodyText))) {
+          this.answerCache.set(url, response);
+        }
       });
     }
     this.deliver(answer, call);
@@ -157,9 +183,11 @@ export class RequestService {
   /** Calls exactly one handler, always after request() has returned. */
   private deliver<Body>(
     answer: Promise<HttpResponse>,
-    handlers: Pick<BackendCall<Body>, 'onSuccess' | 'onFailure'>,
+    handlers: Pick<BackendCall<Body>, 'onSuccess' | 'onFailure' | 'signal'>,
   ): void {
     void answer.then((response) => {
+      if (handlers.signal?.aborted) return;
+      this.deps.connectivity?.report(response.status !== -1);
       const outcome: Outcome<Body> =
         response.status === -1
           ? { status: -1 }

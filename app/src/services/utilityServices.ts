@@ -11,8 +11,9 @@ export function validateEmail(text: string): boolean {
   return typeof text === 'string' && emailPattern.test(text);
 }
 
+/** At least six characters, counted as a person counts them (an emoji is one), not in UTF-16 units. */
 export function validatePassword(text: string): boolean {
-  return text.length > 5;
+  return [...text].length > 5;
 }
 
 export function sanitizeEmail(text: string | undefined | null): string | undefined {

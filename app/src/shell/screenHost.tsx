@@ -1,5 +1,5 @@
-// One screen of a tab stack: its own shared screen context, built with the screen and disposed with it.
-import { useEffect, useMemo } from 'preact/hooks';
+// One screen of a tab stack, with its own shared screen context (its place: parameters and address).
+import { useMemo } from 'preact/hooks';
 import { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import type { AppServices } from '../services/appServices.ts';
 import { headerOnlyScreen } from '../templates/partials/headerOnlyScreen.tsx';
@@ -18,7 +18,6 @@ export function ScreenHost({
   shown: boolean;
 }) {
   const ctx = useMemo(() => new UtilityCtrl(services, { params: entry.params, address: entry.address }), []);
-  useEffect(() => () => ctx.dispose(), []);
   const Screen = screenRegistry[entry.state.page] ?? unregistered;
   return (
     <div class="screen-frame" hidden={!shown} data-state={entry.state.name}>

@@ -7,8 +7,9 @@ import { capitalizeWords, hightlightContent, smallPictureUrl } from '../controll
 import type { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Comment } from '../records.ts';
 import { HighlightedText } from './partials/jokeCard.tsx';
-import { PageEndTrigger } from './partials/pageEndTrigger.tsx';
+import { PagedListEnd } from './partials/pagedListEnd.tsx';
 import { ScreenHeader } from './partials/screenHeader.tsx';
+import { useController } from '../shell/useController.ts';
 import type { ScreenProps } from './screenTypes.ts';
 import '../styles/comments.css';
 
@@ -127,7 +128,7 @@ function CommentForm({ ctrl }: { ctrl: CommentsPageCtrl }) {
 }
 
 export function CommentsPage({ ctx }: ScreenProps) {
-  const ctrl = useMemo(() => new CommentsPageCtrl(ctx), [ctx]);
+  const ctrl = useController(() => new CommentsPageCtrl(ctx));
   const deleteComment = useMemo(() => (comment: Comment) => ctrl.deleteComment(comment), [ctrl]);
   const showAll = ctx.showAllComments.value;
 
@@ -154,12 +155,12 @@ export function CommentsPage({ ctx }: ScreenProps) {
         )}
       </ul>
       {/* Remounted when "see all" changes, so a trigger already in view asks for the next page. */}
-      <PageEndTrigger
+      <PagedListEnd
         key={String(showAll)}
-        active={ctrl.moreComments.value}
-        ready={!ctrl.loadingComments.value}
-        onTrigger={() => ctrl.getJokerListing()}
+        pager={ctrl.pager}
+        onLoadMore={() => ctrl.getJokerListing()}
         distance="25%"
+        skeletonRows={2}
       />
     </div>
   );

@@ -1,28 +1,14 @@
 // The home feed screen: header, "New Stories", pull-to-refresh, the info bar and the stories.
 import { TrendingUp, X } from 'lucide-preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { HomePageCtrl } from '../controllers/homePageCtrl.ts';
-import type { Story } from '../records.ts';
+import { useController } from '../shell/useController.ts';
 import { FollowStoryStrip } from './partials/followStoryStrip.tsx';
 import { JokeCard } from './partials/jokeCard.tsx';
-import { PageEndTrigger } from './partials/pageEndTrigger.tsx';
+import { PagedListEnd } from './partials/pagedListEnd.tsx';
 import { ScreenHeader } from './partials/screenHeader.tsx';
 import type { ScreenProps } from './screenTypes.ts';
 import '../styles/homePage.css';
-
-/** Keys that stay with a story when pages are added; follow stories have no joke id. */
-export function storyKeys(stories: Story[]): string[] {
-  const seen = new Map<string, number>();
-  return stories.map((story) => {
-    const base =
-      story.joke?.id !== undefined && story.joke?.id !== null
-        ? `joke-${story.joke.id}`
-        : `follow-${story.joker?.id}-${story.another_joker?.id}`;
-    const count = seen.get(base) ?? 0;
-    seen.set(base, count + 1);
-    return count === 0 ? base : `${base}-${count}`;
-  });
-}
 
 /** How far the joker must pull down at the top of the list before releasing refreshes. */
 const PULL_DISTANCE_PX = 70;
@@ -87,8 +73,7 @@ function usePullToRefresh(enabled: boolean, scroller: { current: HTMLElement | n
 }
 
 export function HomePage({ ctx, services }: ScreenProps) {
-  const ctrl = useMemo(() => new HomePageCtrl(ctx), [ctx]);
-  useEffect(() => () => ctrl.dispose(), [ctrl]);
+  const ctrl = useController(() => new HomePageCtrl(ctx));
   const scroller = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -106,7 +91,6 @@ export function HomePage({ ctx, services }: ScreenProps) {
   }, [refreshing, pull.state]);
 
   const stories = ctrl.homePageStories.value;
-  const keys = useMemo(() => storyKeys(stories), [stories]);
   const bar = ctrl.currentInfoBar.value;
 
   return (
@@ -153,33 +137,29 @@ export function HomePage({ ctx, services }: ScreenProps) {
             </button>
           </aside>
         )}
-        {stories.map((story, index) =>
-          story.kind === 4 ? (
-            <FollowStoryStrip key={keys[index]} ctx={ctx} story={story} />
+        {stories.map((entry) =>
+          entry.jokeId === undefined ? (
+            <FollowStoryStrip key={entry.key} ctx={ctx} story={entry.story} />
           ) : (
             <JokeCard
-              key={keys[index]}
+              key={entry.key}
               ctx={ctx}
-              list={ctrl.list}
-              index={index}
-              joke={story.joke}
+              jokeId={entry.jokeId}
               form="homePageJokes"
-              story={story}
+              story={entry.story}
             />
           ),
         )}
-        {ctrl.storiesLoaded.value && stories.length === 0 && (
-          <button type="button" class="home-page__empty keep-case" onClick={() => ctx.goTo('searchPage')}>
-            No Jokes to laugh on ☹.
-            <br />
-            Click here to see popular jokers to follow.
-          </button>
-        )}
-        <PageEndTrigger
-          active={ctrl.moreStories.value}
-          ready={!ctrl.loadingStories.value}
+        <PagedListEnd
+          pager={ctrl.pager}
           distance={ctrl.distanceFromBottomToLoadMore.value}
-          onTrigger={() => ctrl.getHomePageStories()}
+          empty={
+            <button type="button" class="home-page__empty keep-case" onClick={() => ctx.goTo('searchPage')}>
+              No Jokes to laugh on ☹.
+              <br />
+              Click here to see popular jokers to follow.
+            </button>
+          }
         />
       </div>
     </div>

@@ -1,15 +1,15 @@
 // The joke page: the cards of the jokes asked for by id, and the way back when they are gone.
 import { LoaderCircle } from 'lucide-preact';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { JokePageCtrl, jokePageTexts } from '../controllers/jokePageCtrl.ts';
+import { useController } from '../shell/useController.ts';
 import { JokeCard } from './partials/jokeCard.tsx';
 import { ScreenHeader } from './partials/screenHeader.tsx';
 import type { ScreenProps } from './screenTypes.ts';
 import '../styles/jokePage.css';
 
 export function JokePage({ ctx }: ScreenProps) {
-  const ctrl = useMemo(() => new JokePageCtrl(ctx), [ctx]);
-  useEffect(() => () => ctrl.dispose(), [ctrl]);
+  const ctrl = useController(() => new JokePageCtrl(ctx));
   const end = useRef<HTMLDivElement>(null);
 
   const scrollRequests = ctrl.scrollToBottom.value;
@@ -18,13 +18,12 @@ export function JokePage({ ctx }: ScreenProps) {
   }, [scrollRequests]);
 
   const jokes = ctrl.jokePageJokes.value;
-  ctx.getGenericNameForJokes(jokes);
 
   return (
     <div class="screen joke-page">
       <ScreenHeader ctx={ctx} title="Joke" keepCase />
-      {jokes.map((joke, index) => (
-        <JokeCard key={joke.id} ctx={ctx} list={ctrl.list} index={index} joke={joke} form="jokes" />
+      {jokes.map((joke) => (
+        <JokeCard key={joke.id} ctx={ctx} jokeId={joke.id} form="jokes" />
       ))}
       {ctrl.showsCommentsLoading() && (
         <p class="joke-page__loading" role="status">

@@ -1,14 +1,14 @@
 // One screen for the likers and sharers of a joke and the followers or followings of a joker.
-import { useMemo } from 'preact/hooks';
 import { JokerListingCtrl, shownTitle } from '../controllers/jokerListingCtrl.ts';
+import { useController } from '../shell/useController.ts';
 import { JokerListingRow } from './partials/jokerListingRow.tsx';
-import { PageEndTrigger } from './partials/pageEndTrigger.tsx';
+import { PagedListEnd } from './partials/pagedListEnd.tsx';
 import { ScreenHeader } from './partials/screenHeader.tsx';
 import type { ScreenProps } from './screenTypes.ts';
 import '../styles/jokerListing.css';
 
 export function JokerListingPage({ ctx }: ScreenProps) {
-  const ctrl = useMemo(() => new JokerListingCtrl(ctx), [ctx]);
+  const ctrl = useController(() => new JokerListingCtrl(ctx));
   const pageTitle = ctrl.pageTitle.value;
   const jokers = ctrl.jokers.value;
 
@@ -19,16 +19,19 @@ export function JokerListingPage({ ctx }: ScreenProps) {
         {pageTitle === 'Shares' && (
           <p class="jokers-listing__shares-note">this joke has been shared by following jokers</p>
         )}
-        {jokers.map((joker, index) => (
-          <JokerListingRow key={`${joker.id}:${index}`} ctx={ctx} joker={joker} />
+        {jokers.map((joker) => (
+          <JokerListingRow key={joker.id} ctx={ctx} joker={joker} />
         ))}
-        {jokers.length === 0 && <p class="jokers-listing__empty">nothing to see here.</p>}
-        <PageEndTrigger
-          active={ctrl.moreListingJokers.value}
-          ready={!ctrl.loading.value}
-          onTrigger={() => ctrl.getJokerListing()}
-          distance="5px"
-        />
+        {ctrl.source ? (
+          <PagedListEnd
+            pager={ctrl.pager}
+            distance="5px"
+            skeletonRows={4}
+            empty={<p class="jokers-listing__empty">nothing to see here.</p>}
+          />
+        ) : (
+          <p class="jokers-listing__empty">nothing to see here.</p>
+        )}
       </div>
     </div>
   );

@@ -1,10 +1,11 @@
 // The profile screen: picture, follow control, HQ, counts and the joker's jokes.
 import { ArrowDown, ArrowUp, Check, History, Settings, UserPlus } from 'lucide-preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { hqRose, ProfilePageCtrl, showsHqLine } from '../controllers/profilePageCtrl.ts';
 import type { Joker } from '../records.ts';
+import { useController } from '../shell/useController.ts';
 import { JokeCard } from './partials/jokeCard.tsx';
-import { PageEndTrigger } from './partials/pageEndTrigger.tsx';
+import { PagedListEnd } from './partials/pagedListEnd.tsx';
 import { ScreenHeader } from './partials/screenHeader.tsx';
 import type { ScreenProps } from './screenTypes.ts';
 import '../styles/profilePage.css';
@@ -34,7 +35,7 @@ function usePullToRefresh(scroller: { current: HTMLElement | null }, onRefresh: 
 }
 
 function FollowButton({ ctrl }: { ctrl: ProfilePageCtrl }) {
-  const following = ctrl.followControl.following.value;
+  const following = ctrl.profileData.value?.is_following === true;
   return (
     <button
       type="button"
@@ -49,9 +50,7 @@ function FollowButton({ ctrl }: { ctrl: ProfilePageCtrl }) {
 }
 
 function Counts({ ctrl, profile }: { ctrl: ProfilePageCtrl; profile: Joker }) {
-  const followers = ctrl.selfProfile.value
-    ? profile.followers_count
-    : ctrl.followControl.followersCount?.value;
+  const followers = profile.followers_count;
   return (
     <div class="profile-counts">
       <div class="profile-count">
@@ -73,12 +72,8 @@ function Counts({ ctrl, profile }: { ctrl: ProfilePageCtrl; profile: Joker }) {
 }
 
 export function ProfilePage({ ctx }: ScreenProps) {
-  const ctrl = useMemo(() => new ProfilePageCtrl(ctx), [ctx]);
+  const ctrl = useController(() => new ProfilePageCtrl(ctx));
   const scroller = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    ctrl.open();
-    return () => ctrl.dispose();
-  }, [ctrl]);
 
   const scrollRequest = ctrl.scrollRequest.value;
   useEffect(() => {
@@ -89,8 +84,6 @@ export function ProfilePage({ ctx }: ScreenProps) {
   const profile = ctrl.profileData.value;
   const jokes = ctrl.allJokes.value;
   const self = ctrl.selfProfile.value;
-  const loading = ctrl.loading.value;
-  ctx.getGenericNameForJokes(jokes);
 
   const headerControl = profile ? (
     <button
@@ -116,8 +109,8 @@ export function ProfilePage({ ctx }: ScreenProps) {
           <section class="profile-summary">
             <img
               class="profile-picture"
-              src={profile.profile_picture || ctx.noPhotoUrl(profile.gender)}
-              alt=""
+              src={profile.profile_picture ? ctx.getImageUrl(profile.profile_picture) : ctx.noPhotoUrl(profile.gender)}
+              alt={`${profile.name ?? 'the joker'}'s picture`}
               width={130}
               height={130}
               decoding="async"
@@ -137,19 +130,17 @@ export function ProfilePage({ ctx }: ScreenProps) {
           </section>
         )}
         <div class="profile-jokes">
-          {jokes.map((joke, index) => (
-            <JokeCard key={joke.id} ctx={ctx} list={ctrl.jokeList} index={index} joke={joke} form="jokes" />
+          {jokes.map((jokeId) => (
+            <JokeCard key={jokeId} ctx={ctx} jokeId={jokeId} form="jokes" />
           ))}
         </div>
-        {profile && jokes.length === 0 && !ctrl.moreJokes.value && (
-          <p class="profile-no-jokes">No Jokes yet.</p>
+        {ctrl.loginChecked.value && (
+          <PagedListEnd
+            pager={ctrl.pager}
+            distance="10%"
+            empty={profile && <p class="profile-no-jokes keep-case">No Jokes yet.</p>}
+          />
         )}
-        <PageEndTrigger
-          active={Boolean(profile) && ctrl.moreJokes.value && !ctrl.pagingHalted.value}
-          ready={!loading}
-          onTrigger={() => ctrl.loadMoreJokes()}
-          distance="10%"
-        />
       </div>
     </div>
   );

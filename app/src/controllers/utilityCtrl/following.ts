@@ -1,55 +1,12 @@
-// Following jokers: the toggle behind every follow control, and the one-way follow from story cards.
-import { batch, type Signal, signal } from '@preact/signals';
+// Following jokers: the toggle behind every follow control. The follow state and the followers count
+// live on the joker's record in the store, so every control of a joker, on every screen, shows the same.
 import { activityKind, notificationKind, responseCodes } from '../../constants/commonConstants.ts';
 import type { Joker, JokerId } from '../../records.ts';
 import type { AppServices } from '../../services/appServices.ts';
-import { commonReaction, showServerErrorAlert } from '../../services/commonReactions.ts';
+import { commonReaction } from '../../services/commonReactions.ts';
 import { createActivity, createNotification, deleteActivity } from '../../services/notificationsService.ts';
+import { settleFailure, settleSuccess } from '../../services/writeOutcome.ts';
 import type { UtilityCtrl } from './utilityCtrl.ts';
-
-/**
- * One follow control on screen. It starts from the record's `is_following`; a tap on any control of a
- * joker switches every shown control of that joker. Only a profile screen's control carries the
- * followers count shown beside it.
- */
-export interface FollowControl {
-  readonly jokerId: JokerId;
-  readonly following: Signal<boolean>;
-  readonly followersCount?: Signal<number | undefined>;
-}
-
-export function createFollowControl(joker: Pick<Joker, 'id' | 'is_following'>): FollowControl {
-  return { jokerId: joker.id, following: signal(joker.is_following === true) };
-}
-
-// Shown controls are shared by every screen of the app (a row in a listing changes the profile screen of
-// the same joker), so the registry hangs off the app's services rather than one screen context.
-const shownControls = new WeakMap<AppServices, Map<string, Set<FollowControl>>>();
-
-function controlsOf(services: AppServices): Map<string, Set<FollowControl>> {
-  let byJoker = shownControls.get(services);
-  if (!byJoker) {
-    byJoker = new Map();
-    shownControls.set(services, byJoker);
-  }
-  return byJoker;
-}
-
-/** Registers a control while it is shown; returns the call that removes it again. */
-export function showFollowControl(ctx: UtilityCtrl, control: FollowControl): () => void {
-  const byJoker = controlsOf(ctx.services);
-  const key = String(control.jokerId);
-  let controls = byJoker.get(key);
-  if (!controls) {
-    controls = new Set();
-    byJoker.set(key, controls);
-  }
-  controls.add(control);
-  return () => {
-    controls.delete(control);
-    if (controls.size === 0 && byJoker.get(key) === controls) byJoker.delete(key);
-  };
-}
 
 function isPositiveNumber(value: unknown): value is number {
   return typeof value === 'number' && value > 0;
@@ -61,65 +18,54 @@ export function followersCountAfter(shown: number | undefined, follow: boolean):
   return isPositiveNumber(shown) ? shown - 1 : shown;
 }
 
-/** The toggle behind every follow control; the shown controls change at once and are never rolled back. */
-export function proceedFollowOrUnfollow(ctx: UtilityCtrl, joker: Pick<Joker, 'id' | 'is_following'>): void {
-  const controls = [...(controlsOf(ctx.services).get(String(joker.id)) ?? [])];
-  const wasFollowing = controls.length > 0 ? controls[0].following.value : joker.is_following === true;
-  const follow = !wasFollowing;
+/** The joker after a follow or unfollow; a joker already in that state is left as it is. */
+export function jokerAfterFollow(joker: Joker, follow: boolean): Joker {
+  if ((joker.is_following === true) === follow) return joker;
+  const changed: Joker = { ...joker, is_following: follow };
+  if ('followers_count' in joker) changed.followers_count = followersCountAfter(joker.followers_count, follow);
+  return changed;
+}
 
-  ctx.trackEvent('Joker', follow ? 'Follow' : 'Unfollow');
-  batch(() => {
-    for (const control of controls) {
-      control.following.value = follow;
-      if (control.followersCount) {
-        control.followersCount.value = followersCountAfter(control.followersCount.value, follow);
-      }
-    }
-  });
+/** Whether the signed-in joker follows this joker, as every control shows it. */
+export function isFollowing(services: AppServices, jokerId: JokerId): boolean {
+  return services.store.jokers.get(jokerId).value?.is_following === true;
+}
 
+/** The toggle behind every follow control. */
+export function proceedFollowOrUnfollow(ctx: UtilityCtrl, jokerId: JokerId): void {
+  followOrUnfollow(ctx, jokerId, !isFollowing(ctx.services, jokerId));
+}
+
+/** The follow suggestion on a home-feed card: follows only, never unfollows. */
+export function followFromJoke(ctx: UtilityCtrl, jokerId: JokerId): void {
+  if (!isFollowing(ctx.services, jokerId)) followOrUnfollow(ctx, jokerId, true);
+}
+
+function followOrUnfollow(ctx: UtilityCtrl, jokerId: JokerId, follow: boolean): void {
   const services = ctx.services;
+  const { jokers } = services.store;
+  if (!jokers.peek(jokerId)) jokers.put({ id: jokerId });
+  ctx.trackEvent('Joker', follow ? 'Follow' : 'Unfollow');
+  const change = jokers.change(jokerId, (joker) => jokerAfterFollow(joker, follow));
+
   services.requests.request('followOrUnfollowUrl', {
-    fields: { other_joker_id: joker.id, action: follow ? 'follow' : 'unfollow' },
-    onSuccess: ({ status }) => {
-      if (status === responseCodes.success) {
-        if (follow) {
-          createNotification(services, joker.id, notificationKind.follow);
-          createActivity(services, activityKind.startedFollowing, undefined, joker.id);
-        } else {
-          deleteActivity(services, activityKind.startedFollowing, undefined, joker.id);
-        }
-      } else if (status === responseCodes.notRegistered) {
-        showServerErrorAlert(services);
+    fields: { other_joker_id: jokerId, action: follow ? 'follow' : 'unfollow' },
+    onSuccess: (outcome) => {
+      if (!settleSuccess(services, change, outcome) || outcome.status !== responseCodes.success) return;
+      if (follow) {
+        createNotification(services, jokerId, notificationKind.follow);
+        createActivity(services, activityKind.startedFollowing, undefined, jokerId);
+      } else {
+        deleteActivity(services, activityKind.startedFollowing, undefined, jokerId);
       }
     },
-    onFailure: ({ status }) => reactToSignInCodes(services, status),
+    onFailure: (outcome) => settleFailure(services, change, outcome),
   });
 }
 
-/** Only the sign-in codes are reacted to: a failed follow or like stays silent, a timeout included. */
+/** Only the sign-in codes are reacted to (the recording requests stay silent otherwise). */
 export function reactToSignInCodes(services: AppServices, status: number): void {
   if (status === responseCodes.missingToken || status === responseCodes.unAuthorised) {
     commonReaction(services, status);
   }
-}
-
-const newFollowsByCtx = new WeakMap<UtilityCtrl, Signal<JokerId[]>>();
-
-/** Ids of the jokers followed from story cards in this context (`new_follows`). */
-export function newFollowsOf(ctx: UtilityCtrl): Signal<JokerId[]> {
-  let follows = newFollowsByCtx.get(ctx);
-  if (!follows) {
-    follows = signal<JokerId[]>([]);
-    newFollowsByCtx.set(ctx, follows);
-  }
-  return follows;
-}
-
-/** The follow suggestion on a home-feed card: shows the tick at once; the answer is not read. */
-export function followFromJoke(ctx: UtilityCtrl, jokerId: JokerId): void {
-  const follows = newFollowsOf(ctx);
-  follows.value = [...follows.value, jokerId];
-  ctx.services.requests.request('followOrUnfollowUrl', {
-    fields: { other_joker_id: jokerId, action: 'follow' },
-  });
 }

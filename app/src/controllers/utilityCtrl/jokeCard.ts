@@ -2,7 +2,6 @@
 // categories, the counts and likers lines, the long-text cut, the two lookups behind a tapped highlight,
 // and tap-to-play GIFs.
 import type { Joke, Joker, JokerId, LikerEntry } from '../../records.ts';
-import type { JokeList } from './jokeList.ts';
 import type { UtilityCtrl } from './utilityCtrl.ts';
 
 // ----- highlighting -----
@@ -203,23 +202,23 @@ export const GIF_SHOW_DELAY_MS = 100;
  * A tapped GIF block. One state per joke: a playing GIF goes back to its still picture; otherwise the
  * spinner shows while the GIF loads, and it plays once loaded.
  */
-export function showGIF(ctx: UtilityCtrl, list: JokeList, index: number, gifUrl: string): void {
-  const joke = list.get(index);
+export function showGIF(ctx: UtilityCtrl, jokeId: number, gifUrl: string): void {
+  const { jokes } = ctx.services.store;
+  const joke = jokes.peek(jokeId);
   if (!joke) return;
   if (joke.show_gif === 2) {
-    const { show_gif: _, ...still } = joke;
-    list.set(index, still);
+    jokes.patch(jokeId, ({ show_gif: _, ...still }) => still);
     return;
   }
-  list.set(index, { ...joke, show_gif: 1 });
+  jokes.patch(jokeId, (shown) => ({ ...shown, show_gif: 1 }));
   ctx.services.platform.pictures.load(
     gifUrl,
     () => {
       setTimeout(() => {
-        // The list may have been reloaded or the joke tapped back meanwhile: only a joke still loading plays.
-        const current = list.get(index);
-        if (!current || current.id !== joke.id || current.show_gif !== 1) return;
-        list.set(index, { ...current, show_gif: 2 });
+        // The joke may have been tapped back meanwhile: only a joke still loading plays.
+        const current = jokes.peek(jokeId);
+        if (!current || current.show_gif !== 1) return;
+        jokes.patch(jokeId, (shown) => ({ ...shown, show_gif: 2 }));
       }, GIF_SHOW_DELAY_MS);
     },
     // A GIF that never arrives leaves the spinner until the joker taps again.

@@ -1,11 +1,12 @@
-// Likes on joke cards: the card changes at once, the heart beats, and the server is told afterwards.
+// Likes on joke cards: every card of the joke changes at once, the heart beats, and the server is told
+// afterwards. A like the server refuses is rolled back on every screen, with the reason.
 import { type Signal, signal } from '@preact/signals';
 import { activityKind, notificationKind, responseCodes } from '../../constants/commonConstants.ts';
 import type { Joke, LikerEntry } from '../../records.ts';
-import { showServerErrorAlert } from '../../services/commonReactions.ts';
+import type { AppServices } from '../../services/appServices.ts';
 import { createActivity, createNotification, deleteActivity } from '../../services/notificationsService.ts';
-import { reactToSignInCodes } from './following.ts';
-import type { JokeList } from './jokeList.ts';
+import { sameId } from '../../services/recordStore.ts';
+import { settleFailure, settleSuccess } from '../../services/writeOutcome.ts';
 import type { UtilityCtrl } from './utilityCtrl.ts';
 
 export interface HeartBeat {
@@ -18,35 +19,31 @@ export const heartBeatDelayMs = 5;
 export const heartBeatTickMs = 10;
 export const heartBeatTicks = 16;
 
-const heartBeats = new WeakMap<UtilityCtrl, Signal<HeartBeat | null>>();
-const beatTimers = new WeakMap<UtilityCtrl, ReturnType<typeof setTimeout>>();
+// One beat plays at a time in the whole app.
+const heartBeats = new WeakMap<AppServices, { beat: Signal<HeartBeat | null>; timer?: ReturnType<typeof setTimeout> }>();
 
-/** The heart-beat currently playing in this context, if any; the card scales its heart by it. */
-export function heartBeatOf(ctx: UtilityCtrl): Signal<HeartBeat | null> {
-  let beat = heartBeats.get(ctx);
-  if (!beat) {
-    beat = signal<HeartBeat | null>(null);
-    heartBeats.set(ctx, beat);
+function beatOf(services: AppServices) {
+  let state = heartBeats.get(services);
+  if (!state) {
+    state = { beat: signal<HeartBeat | null>(null) };
+    heartBeats.set(services, state);
   }
-  return beat;
+  return state;
 }
 
-function playHeartBeat(ctx: UtilityCtrl, jokeId: number): void {
-  const beat = heartBeatOf(ctx);
-  clearTimeout(beatTimers.get(ctx));
+/** The heart-beat currently playing, if any; the card scales its heart by it. */
+export function heartBeatOf(ctx: UtilityCtrl): Signal<HeartBeat | null> {
+  return beatOf(ctx.services).beat;
+}
+
+function playHeartBeat(services: AppServices, jokeId: number): void {
+  const state = beatOf(services);
+  clearTimeout(state.timer);
   const step = (tick: number) => {
-    beat.value = { jokeId, tick };
-    if (tick < heartBeatTicks)
-      beatTimers.set(
-        ctx,
-        setTimeout(() => step(tick + 1), heartBeatTickMs),
-      );
-    else beatTimers.delete(ctx);
+    state.beat.value = { jokeId, tick };
+    state.timer = tick < heartBeatTicks ? setTimeout(() => step(tick + 1), heartBeatTickMs) : undefined;
   };
-  beatTimers.set(
-    ctx,
-    setTimeout(() => step(1), heartBeatDelayMs + heartBeatTickMs),
-  );
+  state.timer = setTimeout(() => step(1), heartBeatDelayMs + heartBeatTickMs);
 }
 
 /** The signed-in joker as the newest liker of a joke. */
@@ -56,39 +53,41 @@ export function selfAsLiker(ctx: UtilityCtrl): LikerEntry {
   return liker;
 }
 
-/** The joke as the card shows it right after a like (true) or an unlike (false) by `self`. */
+/**
+ * The joke after a like (true) or an unlike (false) by `self`. A joke that already shows it is left as it
+ * is, so the change can be laid on an answer that already counts it.
+ */
 export function jokeAfterLike(joke: Joke, like: boolean, self: LikerEntry): Joke {
-  const others = (joke.recent_likers ?? []).filter((liker) => String(liker.id) !== String(self.id));
+  if (joke.liked === like) return joke;
+  const others = (joke.recent_likers ?? []).filter((liker) => !sameId(liker.id, self.id));
   return like
     ? { ...joke, likes: joke.likes + 1, liked: true, recent_likers: [self, ...others] }
-    : { ...joke, likes: joke.likes - 1, liked: false, recent_likers: others };
+    : { ...joke, likes: Math.max(0, joke.likes - 1), liked: false, recent_likers: others };
 }
 
-/** The like control of a card. What it did is never undone, whatever the server answers. */
-export function proceedLikeOrUnlike(ctx: UtilityCtrl, list: JokeList, index: number): void {
-  const joke = list.get(index);
+/** The like control of a card. */
+export function proceedLikeOrUnlike(ctx: UtilityCtrl, jokeId: number): void {
+  const services = ctx.services;
+  const joke = services.store.jokes.peek(jokeId);
   if (!joke) return;
   const like = !joke.liked;
-  const services = ctx.services;
+  const self = selfAsLiker(ctx);
 
   ctx.trackEvent('Joke', like ? 'Like' : 'Unlike');
-  list.set(index, jokeAfterLike(joke, like, selfAsLiker(ctx)));
-  if (like) playHeartBeat(ctx, joke.id);
+  const change = services.store.jokes.change(jokeId, (shown) => jokeAfterLike(shown, like, self));
+  if (like) playHeartBeat(services, jokeId);
 
   services.requests.request('likeOrUnlikeJokeUrl', {
-    fields: { action: like ? 'like' : 'unlike', joke_id: joke.id },
-    onSuccess: ({ status }) => {
-      if (status === responseCodes.success) {
-        if (like) {
-          createNotification(services, undefined, notificationKind.like, joke.id);
-          createActivity(services, activityKind.liked, joke.id);
-        } else {
-          deleteActivity(services, activityKind.liked, joke.id);
-        }
-      } else if (status === responseCodes.notRegistered) {
-        showServerErrorAlert(services);
+    fields: { action: like ? 'like' : 'unlike', joke_id: jokeId },
+    onSuccess: (outcome) => {
+      if (!settleSuccess(services, change, outcome) || outcome.status !== responseCodes.success) return;
+      if (like) {
+        createNotification(services, undefined, notificationKind.like, jokeId);
+        createActivity(services, activityKind.liked, jokeId);
+      } else {
+        deleteActivity(services, activityKind.liked, jokeId);
       }
     },
-    onFailure: ({ status }) => reactToSignInCodes(services, status),
+    onFailure: (outcome) => settleFailure(services, change, outcome),
   });
 }

@@ -1,10 +1,10 @@
-// Deleting one's own jokes and reporting others'. Both remove the joke from the list its card lives in.
+// Deleting one's own jokes and reporting others'. Both take the joke out of every list on every screen at
+// once; a refusal puts it back, with the reason. A delete also lowers the author's jokes count.
 import { activityKind, responseCodes } from '../../constants/commonConstants.ts';
-import type { Joke } from '../../records.ts';
-import { commonReaction } from '../../services/commonReactions.ts';
+import type { AppServices } from '../../services/appServices.ts';
 import { deleteActivity } from '../../services/notificationsService.ts';
-import type { Outcome } from '../../services/requestService.ts';
-import type { JokeList } from './jokeList.ts';
+import type { ChangeHandle } from '../../services/recordStore.ts';
+import { settleFailure } from '../../services/writeOutcome.ts';
 import type { UtilityCtrl } from './utilityCtrl.ts';
 
 /** The pause between confirming and sending, so the dialog has closed before anything else shows. */
@@ -28,45 +28,61 @@ export const flagTexts = {
   thanks: 'Thank you for your feedback.',
 } as const;
 
-/** The reactions both operations share for the sign-in codes and a timeout. */
-function reactToCommonFailure(ctx: UtilityCtrl, outcome: Outcome): void {
-  const { status } = outcome;
-  if (
-    status === responseCodes.missingToken ||
-    status === responseCodes.unAuthorised ||
-    status === responseCodes.timedout
-  ) {
-    commonReaction(ctx.services, status);
+/** Takes the joke out of every list; with `countFromAuthor`, its author's jokes count goes down too. */
+function removeJoke(services: AppServices, jokeId: number, countFromAuthor: boolean): ChangeHandle {
+  const { jokes, jokers } = services.store;
+  const authorId = jokes.peek(jokeId)?.joker?.id;
+  const changes = [jokes.change(jokeId, (joke) => (joke.removed ? joke : { ...joke, removed: true }))];
+  if (countFromAuthor && authorId !== undefined && authorId !== null) {
+    changes.push(
+      jokers.change(authorId, (joker) =>
+        typeof joker.jokes_count === 'number' && joker.jokes_count > 0
+          ? { ...joker, jokes_count: joker.jokes_count - 1 }
+          : joker,
+      ),
+    );
   }
+  return {
+    confirm: () => {
+      for (const change of changes) change.confirm();
+    },
+    rollback: () => {
+      for (const change of changes) change.rollback();
+    },
+  };
 }
 
 /** The bin control on the signed-in joker's own jokes. */
-export function deleteJoke(ctx: UtilityCtrl, list: JokeList, joke: Joke): void {
+export function deleteJoke(ctx: UtilityCtrl, jokeId: number): void {
   const { popup, requests } = ctx.services;
+  const services = ctx.services;
   ctx.trackEvent('Joke', 'Delete');
   popup.showConfirmPopup(deleteTexts.confirmTitle, deleteTexts.confirmMessage, () => {
     // Withdrawn before the request and kept withdrawn whatever the server answers.
-    deleteActivity(ctx.services, activityKind.postedJoke, joke.id);
+    deleteActivity(services, activityKind.postedJoke, jokeId);
     setTimeout(() => {
+      const removal = removeJoke(services, jokeId, true);
       requests.request('deleteJokeUrl', {
-        fields: { joke_id: joke.id },
+        fields: { joke_id: jokeId },
         onSuccess: ({ status }) => {
-          if (status !== responseCodes.success) return;
+          if (status !== responseCodes.success) return removal.rollback();
+          removal.confirm();
           popup.showToast(deleteTexts.done, 'short');
-          list.removeById(joke.id);
         },
         onFailure: (outcome) => {
           if (outcome.status === responseCodes.doesNotExist) {
-            // Already gone on the server; the list catches up on its next reload.
+            // Already gone on the server: the same as done.
+            removal.confirm();
             popup.showToast(deleteTexts.done, 'short');
           } else if (outcome.status === responseCodes.permissionDenied) {
+            removal.rollback();
             popup.showAlertPopup(
               deleteTexts.refusedTitle,
               deleteTexts.refusedMessage,
               deleteTexts.refusedButton,
             );
           } else {
-            reactToCommonFailure(ctx, outcome);
+            settleFailure(services, removal, outcome);
           }
         },
       });
@@ -75,16 +91,18 @@ export function deleteJoke(ctx: UtilityCtrl, list: JokeList, joke: Joke): void {
 }
 
 /** The flag control on other jokers' jokes. */
-export function flagJoke(ctx: UtilityCtrl, list: JokeList, joke: Joke): void {
+export function flagJoke(ctx: UtilityCtrl, jokeId: number): void {
   const { popup, requests } = ctx.services;
+  const services = ctx.services;
   ctx.trackEvent('Joke', 'Flagged');
   popup.showConfirmPopup(flagTexts.confirmTitle, flagTexts.confirmMessage, () => {
     setTimeout(() => {
+      const removal = removeJoke(services, jokeId, false);
       requests.request('flagJokeUrl', {
-        fields: { joke_id: joke.id },
+        fields: { joke_id: jokeId },
         onSuccess: ({ status }) => {
-          if (status !== responseCodes.success) return;
-          list.removeById(joke.id);
+          if (status !== responseCodes.success) return removal.rollback();
+          removal.confirm();
           // There is no blocking request: the follow-up question only thanks the joker.
           popup.showConfirmPopup(flagTexts.doneTitle, flagTexts.blockMessage, () => {
             popup.showToast(flagTexts.thanks, 'long');
@@ -92,9 +110,10 @@ export function flagJoke(ctx: UtilityCtrl, list: JokeList, joke: Joke): void {
         },
         onFailure: (outcome) => {
           if (outcome.status === responseCodes.doesNotExist) {
+            removal.confirm();
             popup.showToast(flagTexts.doneTitle, 'long');
           } else {
-            reactToCommonFailure(ctx, outcome);
+            settleFailure(services, removal, outcome);
           }
         },
       });

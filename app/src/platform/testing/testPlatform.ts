@@ -7,6 +7,7 @@ import type {
   HttpResponse,
   HttpTransport,
   KeyValueStore,
+  NetworkStatus,
   PictureLoader,
   Platform,
   ShellHost,
@@ -98,6 +99,24 @@ export class RecordingAnalytics implements AnalyticsTracker {
   }
 }
 
+/** The device's network as the test sets it. */
+export class FakeNetwork implements NetworkStatus {
+  online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+  isOnline(): boolean {
+    return this.online;
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Test helper: the device goes online or offline. */
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
 export class RecordingBadge implements AppBadge {
   value: number | undefined;
   set(count: number | undefined): void {
@@ -115,6 +134,7 @@ export class ManualPictureLoader implements PictureLoader {
 
 export interface TestPlatform extends Platform {
   http: ScriptedHttp;
+  network: FakeNetwork;
   store: MemoryStore;
   vault: FakeVault;
   shell: FakeShellHost;
@@ -128,6 +148,7 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
   const platform: TestPlatform = {
     isAndroid: false,
     http: new ScriptedHttp(),
+    network: new FakeNetwork(),
     store: new MemoryStore(),
     vault: new FakeVault(),
     shell: new FakeShellHost(),

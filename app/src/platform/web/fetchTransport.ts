@@ -39,6 +39,8 @@ export class FetchTransport implements HttpTransport {
     const controller = new AbortController();
     // The timeout covers the whole answer, body included: a half-sent answer is no answer.
     const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+    const abandon = () => controller.abort();
+    request.signal?.addEventListener('abort', abandon);
     try {
       const response = await this.fetchFn(request.url, {
         method: request.method,
@@ -56,6 +58,7 @@ export class FetchTransport implements HttpTransport {
       return noAnswer;
     } finally {
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', abandon);
     }
   }
 }

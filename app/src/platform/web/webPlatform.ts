@@ -5,6 +5,7 @@ import { createAnalytics } from './analytics.ts';
 import { WebBadge } from './badge.ts';
 import { FetchTransport } from './fetchTransport.ts';
 import { LocalStore } from './localStore.ts';
+import { BrowserNetwork } from './network.ts';
 import { ImagePictureLoader } from './pictureLoader.ts';
 import { WebShellHost } from './shellHost.ts';
 import { WebCryptoVault } from './webCryptoVault.ts';
@@ -17,6 +18,7 @@ export function createWebPlatform(settings: Settings, win: Window = window): Web
   return {
     isAndroid: /Android/i.test(win.navigator.userAgent),
     http: new FetchTransport(),
+    network: new BrowserNetwork(win),
     store: new LocalStore(),
     vault: new WebCryptoVault(),
     shell: new WebShellHost(win),

@@ -41,6 +41,7 @@ export class ScriptedRequests extends RequestService {
       endpoint,
       call,
       answer(status, body) {
+        if (call.signal?.aborted) return;
         const outcome: Outcome = { status, body };
         if (status >= 200 && status <= 299) call.onSuccess?.(outcome);
         else call.onFailure?.(outcome);

@@ -3,9 +3,13 @@ import { signal } from '@preact/signals';
 import { defaultSettings } from '../../constants/urls.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/testPlatform.ts';
 import type { Navigator, Params, ShownState } from '../../shell/navigator.ts';
+import { AnalyticsService } from '../analyticsService.ts';
 import { AppEvents } from '../appEvents.ts';
 import type { AppServices } from '../appServices.ts';
+import { Connectivity } from '../connectivity.ts';
 import { PopupService } from '../popupService.ts';
+import { RecordStore } from '../recordStore.ts';
+import { Session } from '../session.ts';
 import { StorageService } from '../storageService.ts';
 import { UtilityServices } from '../utilityServices.ts';
 import { ScriptedRequests } from './scriptedRequests.ts';
@@ -45,15 +49,20 @@ export async function createTestServices(stored: Record<string, unknown> = {}): 
   const storage = await StorageService.open(platform.store, platform.vault);
   for (const [key, value] of Object.entries(stored)) storage.putInStorage(key as never, value);
   const popup = new PopupService();
+  const settings = defaultSettings(TEST_ORIGIN);
   return {
     platform,
-    settings: defaultSettings(TEST_ORIGIN),
+    settings,
     storage,
     requests: new ScriptedRequests(),
     popup,
     utility: new UtilityServices(popup),
     navigator: new RecordingNavigator(),
     events: new AppEvents(),
+    store: new RecordStore(),
+    connectivity: new Connectivity(platform.network),
+    session: new Session(storage),
+    analytics: new AnalyticsService(platform, settings),
   };
 }
 

@@ -1,11 +1,12 @@
 // The joke card in its two forms: `homePageJokes` (a story's joke on the home feed) and `jokes` (every
-// other list). Memoised: a card re-renders only when its joke, position or story changes.
+// other list). It reads its joke from the record store by id, so a change made anywhere shows here.
+// Memoised: a card re-renders only when its record (or story) changes.
 import { useComputed } from '@preact/signals';
 import { Check, Clock, Flag, Heart, MessageCircle, Trash2, UserPlus } from 'lucide-preact';
 import { Fragment } from 'preact';
 import { memo } from 'preact/compat';
 import { useRef, useState } from 'preact/hooks';
-import { followFromJoke, newFollowsOf } from '../../controllers/utilityCtrl/following.ts';
+import { followFromJoke, isFollowing } from '../../controllers/utilityCtrl/following.ts';
 import {
   COUNTS_SEPARATOR,
   type ContentSegment,
@@ -24,7 +25,6 @@ import {
   showGIF,
   smallPictureUrl,
 } from '../../controllers/utilityCtrl/jokeCard.ts';
-import type { JokeList } from '../../controllers/utilityCtrl/jokeList.ts';
 import { heartBeatOf, proceedLikeOrUnlike } from '../../controllers/utilityCtrl/likes.ts';
 import { deleteJoke, flagJoke } from '../../controllers/utilityCtrl/moderation.ts';
 import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
@@ -35,9 +35,7 @@ export type JokeCardForm = 'homePageJokes' | 'jokes';
 
 export interface JokeCardProps {
   ctx: UtilityCtrl;
-  list: JokeList;
-  index: number;
-  joke: Joke;
+  jokeId: number;
   form: JokeCardForm;
   /** The home-feed story the joke belongs to (its `another_joker` gets the follow suggestion). */
   story?: Story;
@@ -54,15 +52,20 @@ function openListing(ctx: UtilityCtrl, joke: Joke, kind: CountKind): void {
   ctx.goTo(target.page, { jokeId: joke.id, requestedPage: target.requestedPage });
 }
 
+interface CardPartProps {
+  ctx: UtilityCtrl;
+  joke: Joke;
+}
+
 /** A lazily loaded picture that leaves nothing in its place when it fails. */
-function Picture(props: { src: string; className: string; alt?: string; size?: number }) {
+function Picture(props: { src: string; className: string; alt: string; size?: number }) {
   const [failed, setFailed] = useState(false);
   if (failed || !props.src) return null;
   return (
     <img
       class={props.className}
       src={props.src}
-      alt={props.alt ?? ''}
+      alt={props.alt}
       loading="lazy"
       decoding="async"
       width={props.size}
@@ -72,13 +75,18 @@ function Picture(props: { src: string; className: string; alt?: string; size?: n
   );
 }
 
-function AuthorHeader({ ctx, joke, form, story }: Omit<JokeCardProps, 'list' | 'index'>) {
+function AuthorHeader({ ctx, joke, form, story }: CardPartProps & Pick<JokeCardProps, 'form' | 'story'>) {
   const author = joke.joker ?? ({ id: '' } as Joker);
   const openAuthor = () => ctx.goTo('profilePage', { profileId: author.id });
   return (
     <div class="joke-card__header">
-      <button type="button" class="joke-card__author-picture" onClick={openAuthor} aria-label={author.name}>
-        <Picture className="joke-card__avatar" src={smallPictureUrl(ctx, author)} size={40} />
+      <button type="button" class="joke-card__author-picture" onClick={openAuthor}>
+        <Picture
+          className="joke-card__avatar"
+          src={smallPictureUrl(ctx, author)}
+          alt={`${capitalizeWords(author.name)}'s picture`}
+          size={40}
+        />
       </button>
       <button type="button" class="joke-card__author" onClick={openAuthor}>
         <span class="joke-card__name keep-case">{capitalizeWords(author.name)}</span>
@@ -92,8 +100,7 @@ function AuthorHeader({ ctx, joke, form, story }: Omit<JokeCardProps, 'list' | '
 }
 
 function FollowSuggestion({ ctx, jokerId }: { ctx: UtilityCtrl; jokerId: Joker['id'] }) {
-  const followed = useComputed(() => newFollowsOf(ctx).value.some((id) => String(id) === String(jokerId)));
-  if (followed.value) {
+  if (isFollowing(ctx.services, jokerId)) {
     return (
       <span class="joke-card__followed" role="img" aria-label="followed">
         <Check size={18} strokeWidth={3} />
@@ -129,7 +136,7 @@ export function HighlightedText({ ctx, segments }: { ctx: UtilityCtrl; segments:
   );
 }
 
-function JokeContent({ ctx, joke }: { ctx: UtilityCtrl; joke: Joke }) {
+function JokeContent({ ctx, joke }: CardPartProps) {
   // "see more" belongs to the card: a rebuilt card starts cut again.
   const [expanded, setExpanded] = useState(false);
   if (!joke.content) return null;
@@ -146,13 +153,7 @@ function JokeContent({ ctx, joke }: { ctx: UtilityCtrl; joke: Joke }) {
   );
 }
 
-function GifBlock({
-  ctx,
-  list,
-  index,
-  joke,
-  path,
-}: Omit<JokeCardProps, 'form' | 'story'> & { path: string }) {
+function GifBlock({ ctx, joke, path, alt }: CardPartProps & { path: string; alt: string }) {
   const gifUrl = ctx.MEDIA_URL + path;
   const state = joke.show_gif;
   return (
@@ -160,13 +161,13 @@ function GifBlock({
       type="button"
       class="joke-card__gif"
       aria-label={state === 2 ? 'stop gif' : 'play gif'}
-      onClick={() => showGIF(ctx, list, index, gifUrl)}
+      onClick={() => showGIF(ctx, joke.id, gifUrl)}
     >
       {/* Keyed apart: a still picture that failed must not keep the GIF from showing. */}
       {state === 2 ? (
-        <Picture key="gif" className="joke-card__picture" src={gifUrl} />
+        <Picture key="gif" className="joke-card__picture" src={gifUrl} alt={alt} />
       ) : (
-        <Picture key="still" className="joke-card__picture" src={ctx.getGIFImageURL(gifUrl)} />
+        <Picture key="still" className="joke-card__picture" src={ctx.getGIFImageURL(gifUrl)} alt={alt} />
       )}
       {state === undefined && <span class="joke-card__gif-badge">gif</span>}
       {state === 1 && <span class="joke-card__spinner" role="progressbar" aria-label="loading gif" />}
@@ -174,23 +175,31 @@ function GifBlock({
   );
 }
 
-function JokePictures(props: Omit<JokeCardProps, 'form' | 'story'>) {
+/** "Ann's picture", or "picture 2 of 3 of Ann's joke" when there are several. */
+export function jokePictureAlt(authorName: string | undefined, position: number, count: number): string {
+  const whose = authorName ? `${capitalizeWords(authorName)}'s joke` : 'the joke';
+  return count === 1 ? `picture of ${whose}` : `picture ${position + 1} of ${count} of ${whose}`;
+}
+
+function JokePictures(props: CardPartProps) {
   const images = props.joke.images ?? [];
   if (images.length === 0) return null;
+  const author = props.joke.joker?.name;
   return (
     <div class="joke-card__pictures">
-      {images.map((path, position) =>
-        isGifPath(path) ? (
-          <GifBlock key={position} {...props} path={path} />
+      {images.map((path, position) => {
+        const alt = jokePictureAlt(author, position, images.length);
+        return isGifPath(path) ? (
+          <GifBlock key={position} {...props} path={path} alt={alt} />
         ) : (
-          <Picture key={position} className="joke-card__picture" src={props.ctx.MEDIA_URL + path} />
-        ),
-      )}
+          <Picture key={position} className="joke-card__picture" src={props.ctx.MEDIA_URL + path} alt={alt} />
+        );
+      })}
     </div>
   );
 }
 
-function CountsLine({ ctx, joke }: { ctx: UtilityCtrl; joke: Joke }) {
+function CountsLine({ ctx, joke }: CardPartProps) {
   const parts = countsLineParts(joke);
   if (parts.length === 0) return null;
   return (
@@ -207,7 +216,7 @@ function CountsLine({ ctx, joke }: { ctx: UtilityCtrl; joke: Joke }) {
   );
 }
 
-function LikeControl({ ctx, list, index, joke }: Omit<JokeCardProps, 'form' | 'story'>) {
+function LikeControl({ ctx, joke, pending }: CardPartProps & { pending: boolean }) {
   // Only the beating card re-renders on each tick.
   const tick = useComputed(() => {
     const beat = heartBeatOf(ctx).value;
@@ -219,10 +228,12 @@ function LikeControl({ ctx, list, index, joke }: Omit<JokeCardProps, 'form' | 's
   return (
     <button
       type="button"
-      class={`joke-card__action joke-card__like${joke.liked ? ' joke-card__like--liked' : ''}`}
+      class={`joke-card__action joke-card__like${joke.liked ? ' joke-card__like--liked' : ''}${pending ? ' joke-card__like--pending' : ''}`}
       aria-label={joke.liked ? 'unlike' : 'like'}
       aria-pressed={joke.liked}
-      onClick={() => proceedLikeOrUnlike(ctx, list, index)}
+      aria-busy={pending}
+      data-pending={pending ? '' : undefined}
+      onClick={() => proceedLikeOrUnlike(ctx, joke.id)}
     >
       <Heart
         size={geometry.size}
@@ -234,8 +245,8 @@ function LikeControl({ ctx, list, index, joke }: Omit<JokeCardProps, 'form' | 's
   );
 }
 
-function ActionRow(props: Omit<JokeCardProps, 'form' | 'story'>) {
-  const { ctx, list, joke } = props;
+function ActionRow(props: CardPartProps & { pending: boolean }) {
+  const { ctx, joke } = props;
   const own = isOwnJoke(joke, ctx.JOKERID);
   return (
     <div class="joke-card__actions">
@@ -254,7 +265,7 @@ function ActionRow(props: Omit<JokeCardProps, 'form' | 'story'>) {
           type="button"
           class="joke-card__action"
           aria-label="delete"
-          onClick={() => deleteJoke(ctx, list, joke)}
+          onClick={() => deleteJoke(ctx, joke.id)}
         >
           <Trash2 size={22} aria-hidden="true" />
         </button>
@@ -263,7 +274,7 @@ function ActionRow(props: Omit<JokeCardProps, 'form' | 'story'>) {
           type="button"
           class="joke-card__action"
           aria-label="report"
-          onClick={() => flagJoke(ctx, list, joke)}
+          onClick={() => flagJoke(ctx, joke.id)}
         >
           <Flag size={22} aria-hidden="true" />
         </button>
@@ -272,7 +283,7 @@ function ActionRow(props: Omit<JokeCardProps, 'form' | 'story'>) {
   );
 }
 
-function LikersLine({ ctx, joke }: { ctx: UtilityCtrl; joke: Joke }) {
+function LikersLine({ ctx, joke }: CardPartProps) {
   const likers = joke.recent_likers ?? [];
   if (likers.length === 0) return null;
   return (
@@ -283,6 +294,7 @@ function LikersLine({ ctx, joke }: { ctx: UtilityCtrl; joke: Joke }) {
             key={liker.id}
             className="joke-card__liker-picture"
             src={smallPictureUrl(ctx, liker)}
+            alt={`${capitalizeWords(liker.name)}'s picture`}
             size={22}
           />
         ))}
@@ -292,7 +304,7 @@ function LikersLine({ ctx, joke }: { ctx: UtilityCtrl; joke: Joke }) {
   );
 }
 
-function LatestComments({ ctx, joke, form }: { ctx: UtilityCtrl; joke: Joke; form: JokeCardForm }) {
+function LatestComments({ ctx, joke, form }: CardPartProps & { form: JokeCardForm }) {
   if (!(joke.comments > 0)) return null;
   return (
     <div class="joke-card__comments" onClick={() => openListing(ctx, joke, 'comments')}>
@@ -311,14 +323,18 @@ function LatestComments({ ctx, joke, form }: { ctx: UtilityCtrl; joke: Joke; for
 }
 
 function JokeCardView(props: JokeCardProps) {
-  const { ctx, joke, form } = props;
+  const { ctx, jokeId, form } = props;
+  const { jokes } = ctx.services.store;
+  const joke = jokes.get(jokeId).value;
+  const pending = jokes.waiting(jokeId).value;
+  if (!joke || joke.removed) return null;
   return (
     <article class={`joke-card joke-card--${form}`} data-joke-id={joke.id}>
       <AuthorHeader ctx={ctx} joke={joke} form={form} story={props.story} />
       <JokeContent ctx={ctx} joke={joke} />
-      <JokePictures ctx={ctx} list={props.list} index={props.index} joke={joke} />
+      <JokePictures ctx={ctx} joke={joke} />
       <CountsLine ctx={ctx} joke={joke} />
-      <ActionRow ctx={ctx} list={props.list} index={props.index} joke={joke} />
+      <ActionRow ctx={ctx} joke={joke} pending={pending} />
       <LikersLine ctx={ctx} joke={joke} />
       <LatestComments ctx={ctx} joke={joke} form={form} />
       <p class="joke-card__age">
@@ -330,11 +346,9 @@ function JokeCardView(props: JokeCardProps) {
 
 function sameCard(before: JokeCardProps, after: JokeCardProps): boolean {
   return (
-    before.joke === after.joke &&
-    before.index === after.index &&
+    before.jokeId === after.jokeId &&
     before.story === after.story &&
     before.form === after.form &&
-    before.list === after.list &&
     before.ctx === after.ctx
   );
 }

@@ -1,12 +1,7 @@
 // A joker with a follow control: the listings, the home feed's follow stories, search and the finders.
 import { Check, UserPlus } from 'lucide-preact';
 import { memo } from 'preact/compat';
-import { useEffect, useMemo } from 'preact/hooks';
-import {
-  createFollowControl,
-  proceedFollowOrUnfollow,
-  showFollowControl,
-} from '../../controllers/utilityCtrl/following.ts';
+import { isFollowing, proceedFollowOrUnfollow } from '../../controllers/utilityCtrl/following.ts';
 import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joker } from '../../records.ts';
 import '../../styles/jokerListing.css';
@@ -33,12 +28,10 @@ export const JokerListingRow = memo(function JokerListingRow({
   compact,
   position,
 }: JokerListingRowProps) {
-  const control = useMemo(() => createFollowControl(joker), [joker.id, joker.is_following]);
   const isSelf = String(joker.id) === String(ctx.JOKERID);
-  useEffect(() => (isSelf ? undefined : showFollowControl(ctx, control)), [ctx, control, isSelf]);
 
   const openProfile = () => ctx.goTo('profilePage', { profileId: joker.id });
-  const following = control.following.value;
+  const following = isFollowing(ctx.services, joker.id);
   const size = compact ? 36 : 48;
 
   return (
@@ -47,7 +40,7 @@ export const JokerListingRow = memo(function JokerListingRow({
       <img
         class="joker-row__picture"
         src={jokerPictureUrl(ctx, joker)}
-        alt=""
+        alt={`${joker.name ?? 'the joker'}'s picture`}
         width={size}
         height={size}
         loading="lazy"
@@ -63,7 +56,7 @@ export const JokerListingRow = memo(function JokerListingRow({
           class={following ? 'joker-row__follow joker-row__follow--on' : 'joker-row__follow'}
           aria-label={following ? 'following' : 'follow'}
           aria-pressed={following}
-          onClick={() => proceedFollowOrUnfollow(ctx, { id: joker.id, is_following: following })}
+          onClick={() => proceedFollowOrUnfollow(ctx, joker.id)}
         >
           {following ? <Check size={18} color="#fff" /> : <UserPlus size={18} />}
         </button>

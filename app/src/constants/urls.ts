@@ -50,7 +50,6 @@ export async function loadSettings(origin: string, fetchFn: typeof fetch = fetch
   }
 }
 
-
 export {
   type Endpoint,
   type EndpointName,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingAnalytics } from '../platform/testing/testPlatform.ts';
 import type { Comment } from '../records.ts';
-import { signedInServices } from '../services/testing/fixtures.ts';
+import { makeJoke, signedInServices } from '../services/testing/fixtures.ts';
 import { type TestServices, tapDialogButton } from '../services/testing/testServices.ts';
 import { type CommentRow, CommentsPageCtrl, commentsLayout, mayDeleteComment } from './commentsPageCtrl.ts';
 import { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
@@ -99,7 +99,6 @@ describe('the comments screen', () => {
       params: { jokeId: JOKE_ID, requestedPage: 'commentsPage' },
       address: `/comments/${JOKE_ID}/commentsPage`,
     });
-    ctx.JOKERID = ME;
     ctrl = new CommentsPageCtrl(ctx);
   });
 
@@ -124,7 +123,7 @@ describe('the comments screen', () => {
       expect(services.requests.last('getJokeCommentsUrl').call.fields).toEqual({ joke_id: JOKE_ID, page: 1 });
       answerPage(200, [1, 2, 3, 4], 12);
       expect(shownIds()).toEqual(['1', 'all(12)', '3', '4']);
-      expect(ctrl.commentsPage.value).toBe(2);
+      expect(ctrl.pager.page).toBe(2);
       expect(ctrl.commentJokeId).toBe(JOKE_ID);
     });
 
@@ -141,7 +140,7 @@ describe('the comments screen', () => {
 
       ctrl.getJokerListing();
       answerPage(200, [], 6);
-      expect(ctrl.moreComments.value).toBe(false);
+      expect(ctrl.pager.state.value).toBe('done');
       ctrl.getJokerListing();
       expect(services.requests.to('getJokeCommentsUrl')).toHaveLength(3);
     });
@@ -163,18 +162,21 @@ describe('the comments screen', () => {
     it.each([
       { status: 414, nav: [{ kind: 'goTo', target: 'landingPage' }] },
       { status: 500, nav: [] },
-    ])('after a failed page ($status) asks for no further page', ({ status, nav }) => {
+    ])('after a failed page ($status) asks for no further page until "Try again"', ({ status, nav }) => {
       ctrl.getJokerListing();
       answerPage(status, [], 0);
       ctrl.getJokerListing();
       expect(services.requests.to('getJokeCommentsUrl')).toHaveLength(1);
       expect(services.navigator.calls).toMatchObject(nav);
-      expect(services.popup.toasts.value).toEqual([]);
+      expect(ctrl.pager.state.value).toBe('error');
+      ctrl.pager.retry();
+      expect(services.requests.to('getJokeCommentsUrl')).toHaveLength(2);
     });
   });
 
   describe('posting', () => {
     it('appends the new comment, returns to the compact layout and records in order', () => {
+      services.store.putJoke(makeJoke({ id: JOKE_ID, comments: 10 }));
       loadFirstPage([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 10);
       ctrl.setShowAllComments();
       ctrl.commentText.value = ' hi @bob & you ';
@@ -186,8 +188,12 @@ describe('the comments screen', () => {
       post.answer(200, { data: comment(11, ME) });
 
       expect(ctrl.sending.value).toBe(false);
-      expect(shownIds()).toEqual(['1', 'all(10)', '10', '11']);
-      expect(ctrl.total_comments.value).toBe(10);
+      expect(shownIds()).toEqual(['1', 'all(11)', '10', '11']);
+      expect(ctrl.total_comments.value).toBe(11);
+      // The joke's card on every other screen counts it and shows it among the latest.
+      const card = services.store.jokes.peek(JOKE_ID);
+      expect(card?.comments).toBe(11);
+      expect(card?.comment_objects.map((shown) => shown.id)).toEqual([11]);
       expect(ctrl.commentText.value).toBe('');
       const recordings = services.requests.calls.slice(-3).map((call) => [call.endpoint, call.call.fields]);
       expect(recordings).toEqual([
@@ -205,6 +211,16 @@ describe('the comments screen', () => {
       expect(ctrl.sending.value).toBe(false);
     });
 
+    it.each([' ', '\n\t  '])('refuses a comment of blanks (%j) with a message', (text) => {
+      ctrl.commentText.value = text;
+      ctrl.createComment();
+      expect(services.requests.calls).toEqual([]);
+      expect(services.popup.toasts.value.map((toast) => toast.message)).toEqual([
+        'Write something to comment.',
+      ]);
+      expect(ctrl.commentText.value).toBe(text);
+    });
+
     it('posts once while the first post is out', () => {
       ctrl.commentText.value = 'twice?';
       ctrl.createComment();
@@ -214,10 +230,10 @@ describe('the comments screen', () => {
     });
 
     it.each([
-      { status: 414, nav: [{ kind: 'goTo', target: 'landingPage' }] },
-      { status: -1, nav: [] },
-      { status: 500, nav: [] },
-    ])('a refused post ($status) keeps the text and records nothing', ({ status, nav }) => {
+      { status: 414, nav: [{ kind: 'goTo', target: 'landingPage' }], toasts: [] },
+      { status: -1, nav: [], toasts: ['Fluctuating internet connection. Waiting...'] },
+      { status: 500, nav: [], toasts: ['That did not work. Please try again.'] },
+    ])('a refused post ($status) keeps the text, says so and records nothing', ({ status, nav, toasts }) => {
       loadFirstPage([1], 1);
       ctrl.commentText.value = 'keep me';
       ctrl.createComment();
@@ -228,7 +244,7 @@ describe('the comments screen', () => {
       expect(ctrl.jokeComments.value.map((shown) => shown.id)).toEqual([1]);
       expect(services.requests.to('createNotificationUrl')).toHaveLength(0);
       expect(services.navigator.calls).toMatchObject(nav);
-      expect(services.popup.toasts.value).toEqual([]);
+      expect(services.popup.toasts.value.map((toast) => toast.message)).toEqual(toasts);
     });
   });
 
@@ -259,12 +275,13 @@ describe('the comments screen', () => {
     });
 
     it.each([
-      { status: 200, remaining: [1, 2, 3, 5], withdrawn: 1 },
-      { status: 416, remaining: [1, 2, 3, 5], withdrawn: 0 },
-      { status: 500, remaining: [1, 2, 3, 4, 5], withdrawn: 0 },
+      { status: 200, remaining: [1, 2, 3, 5], total: 4, withdrawn: 1 },
+      { status: 416, remaining: [1, 2, 3, 5], total: 4, withdrawn: 0 },
+      { status: 500, remaining: [1, 2, 3, 4, 5], total: 5, withdrawn: 0 },
     ])(
-      'answered $status, removes exactly that comment from the compact layout',
-      ({ status, remaining, withdrawn }) => {
+      'answered $status, removes exactly that comment, or puts it back',
+      ({ status, remaining, total, withdrawn }) => {
+        services.store.putJoke(makeJoke({ id: JOKE_ID, comments: 5 }));
         const underMyJoke = [1, 2, 3, 4, 5].map((id) => comment(id, 20, ME));
         ctrl.getJokerListing();
         services.requests
@@ -280,7 +297,8 @@ describe('the comments screen', () => {
         });
         services.requests.last('deleteCommentUrl').answer(status, {});
         expect(ctrl.jokeComments.value.map((shown) => shown.id)).toEqual(remaining);
-        expect(ctrl.total_comments.value).toBe(5);
+        expect(ctrl.total_comments.value).toBe(total);
+        expect(services.store.jokes.peek(JOKE_ID)?.comments).toBe(total);
         const withdrawals = services.requests.to('deleteActivityUrl');
         expect(withdrawals).toHaveLength(withdrawn);
         if (withdrawn) {

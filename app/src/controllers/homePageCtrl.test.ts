@@ -25,8 +25,9 @@ let services: TestServices;
 let ctrl: HomePageCtrl;
 
 async function build(stored: Record<string, unknown> = {}) {
-  services = await createTestServices(stored);
+  services = await createTestServices({ loginToken: 'token-7', jokerId: '7', ...stored });
   ctrl = new HomePageCtrl(new UtilityCtrl(services, { params: {}, address: '/homepage/' }));
+  ctrl.start();
 }
 
 function pageCalls() {
@@ -46,7 +47,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const jokeIds = () => ctrl.homePageStories.value.map((shown) => shown.joke.id ?? 'follow');
+const jokeIds = () => ctrl.homePageStories.value.map((shown) => shown.jokeId ?? 'follow');
 
 describe('paging', () => {
   it('shows each joke once, in the first story that brought it, across pages', () => {
@@ -57,8 +58,8 @@ describe('paging', () => {
     expect(pageCalls()[1].call.fields).toEqual({ page: 2 });
     answerPage([story(2, { kind: 2 }), story(3)]);
     expect(jokeIds()).toEqual([1, 2, 3]);
-    expect(ctrl.homePageStories.value[0].kind).toBe(5);
-    expect(ctrl.homePageStoriesPage).toBe(3);
+    expect(ctrl.homePageStories.value[0].story.kind).toBe(5);
+    expect(ctrl.pager.page).toBe(3);
   });
 
   it('never drops follow stories, whose joke has no id', () => {
@@ -72,10 +73,9 @@ describe('paging', () => {
   it('stops at the first empty page; an empty first page empties the feed', () => {
     ctrl.getHomePageStories();
     answerPage([]);
-    expect(ctrl.moreStories.value).toBe(false);
-    expect(ctrl.storiesLoaded.value).toBe(true);
+    expect(ctrl.pager.state.value).toBe('done');
+    expect(ctrl.pager.loaded.value).toBe(true);
     expect(ctrl.homePageStories.value).toEqual([]);
-    expect(ctrl.loadingStories.value).toBe(false);
   });
 
   it('asks for one page at a time', () => {
@@ -91,21 +91,36 @@ describe('paging', () => {
     expect(services.platform.shell.splashHidden).toBe(2);
   });
 
-  it('asks again at once for a page that timed out, with the timeout toast', () => {
+  it('asks again after a growing pause for a page that timed out, with one timeout toast', () => {
     ctrl.getHomePageStories();
     answerPage([story(1)]);
     ctrl.getHomePageStories();
     services.requests.last('homePageUrl').answer(-1);
+    vi.advanceTimersByTime(1000);
     services.requests.last('homePageUrl').answer(-1);
+    vi.advanceTimersByTime(1999);
+    expect(pageCalls()).toHaveLength(3);
+    vi.advanceTimersByTime(1);
     expect(pageCalls().map((call) => call.call.fields)).toEqual([
       { page: 1 },
       { page: 2 },
       { page: 2 },
       { page: 2 },
     ]);
-    expect(services.popup.toasts.value).toHaveLength(2);
+    expect(services.popup.toasts.value.map((toast) => toast.message)).toEqual([
+      'Fluctuating internet connection. Waiting...',
+    ]);
     answerPage([story(2)]);
     expect(jokeIds()).toEqual([1, 2]);
+  });
+
+  it('asks for unseen notifications with page 1 only', () => {
+    ctrl.getHomePageStories();
+    answerPage([story(1)]);
+    ctrl.getHomePageStories();
+    expect(services.requests.to('fetchNotificationsUrl').map((call) => call.call.fields)).toEqual([
+      { type: 'unseen' },
+    ]);
   });
 
   it.each([
@@ -118,15 +133,25 @@ describe('paging', () => {
     expect(pageCalls()).toHaveLength(1);
   });
 
-  it('keeps the list as it was on another failure, and can ask again', () => {
+  it('keeps the list and asks nothing more after a refusal, until "Try again"', () => {
     ctrl.getHomePageStories();
     answerPage([story(1)]);
     ctrl.getHomePageStories();
-    services.requests.last('homePageUrl').answer(500);
+    services.requests.last('homePageUrl').answer(411, { message: 'No more today.' });
     expect(jokeIds()).toEqual([1]);
-    expect(services.popup.toasts.value).toEqual([]);
+    expect(ctrl.pager.state.value).toBe('error');
     ctrl.getHomePageStories();
+    vi.advanceTimersByTime(60000);
+    expect(pageCalls()).toHaveLength(2);
+    ctrl.pager.retry();
     expect(pageCalls().at(-1)?.call.fields).toEqual({ page: 2 });
+  });
+
+  it('leaves out a joke deleted on another screen', () => {
+    ctrl.getHomePageStories();
+    answerPage([story(1), story(2)]);
+    services.store.jokes.change(1, (joke) => ({ ...joke, removed: true })).confirm();
+    expect(jokeIds()).toEqual([2]);
   });
 
   it.each([
@@ -151,7 +176,7 @@ describe('refresh', () => {
     expect(jokeIds()).toEqual([1, 2]);
     answerPage([story(2), story(1)]);
     expect(jokeIds()).toEqual([2, 1]);
-    expect(ctrl.homePageStoriesPage).toBe(2);
+    expect(ctrl.pager.page).toBe(2);
   });
 
   it('drops a page answer that was asked for before the refresh', () => {
@@ -164,7 +189,7 @@ describe('refresh', () => {
     stalePage2.answer(200, { stories: [story(9)] });
     page1.answer(200, { stories: [story(5)] });
     expect(jokeIds()).toEqual([5]);
-    expect(ctrl.homePageStoriesPage).toBe(2);
+    expect(ctrl.pager.page).toBe(2);
   });
 
   it('on the home tab event shows "refreshing...", scrolls to the top and hides the overlay when page 1 arrives', () => {

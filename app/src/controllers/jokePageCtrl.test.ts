@@ -39,6 +39,7 @@ describe('the joke page', () => {
   function open(params: Record<string, unknown>): JokePageCtrl {
     const ctx = new UtilityCtrl(services, { params, address: '/joke/x' });
     ctrl = new JokePageCtrl(ctx);
+    ctrl.start();
     return ctrl;
   }
 
@@ -92,7 +93,7 @@ describe('the joke page', () => {
     const single = open({ jokePageJokes: '6' });
     services.requests.last('getJokeDetailsUrl').answer(200, { jokes: [joke(6)] });
     expect(single.showsGoneNote()).toBe(false);
-    single.list.removeById(6);
+    services.store.jokes.change(6, (shown) => ({ ...shown, removed: true }));
     expect(single.showsGoneNote()).toBe(true);
   });
 

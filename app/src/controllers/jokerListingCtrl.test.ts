@@ -73,7 +73,7 @@ describe('getJokerListing', () => {
       services.requests.last(endpoint).answer(200, { [key]: [] });
 
       expect(ctrl.jokers.value).toEqual([ann, bob, cy]);
-      expect(ctrl.moreListingJokers.value).toBe(false);
+      expect(ctrl.pager.state.value).toBe('done');
       ctrl.getJokerListing();
       expect(services.requests.calls).toHaveLength(3);
     },
@@ -96,15 +96,14 @@ describe('getJokerListing', () => {
     const ctrl = listing({ followersOrFollowingsProfileId: 9, jokerType: 'followers' });
     ctrl.getJokerListing();
     services.requests.last('getFollowersOrFollowingsUrl').answer(200, { jokers: [] });
-    expect([shownTitle(ctrl.pageTitle.value), ctrl.jokers.value, ctrl.moreListingJokers.value]).toEqual([
+    expect([shownTitle(ctrl.pageTitle.value), ctrl.jokers.value, ctrl.pager.state.value]).toEqual([
       'Followers',
       [],
-      false,
+      'done',
     ]);
   });
 
   it.each([
-    ['a timeout, with the timeout toast', -1, 1],
     ['a failure status', 411, 0],
     ['a success status other than 200', 212, 0],
   ])('keeps the list and asks no further page after %s', (_name, status, toasts) => {

@@ -85,6 +85,14 @@ describe('screen start', () => {
     },
   );
 
+  it.each([-1, 500])(
+    'with a stored login, no verdict (%i) is no sign-out: it goes to the home feed',
+    async (status) => {
+      const { services } = await openScreen({ loginToken: 'stored-token' }, status);
+      expect(services.navigator.calls).toEqual([{ kind: 'goToState', target: 'homePage' }]);
+    },
+  );
+
   it('ignores the form until the login check has answered', async () => {
     const { services, ctrl } = await openScreen({}, null);
     fillForm(ctrl, 'demo', 'secret');

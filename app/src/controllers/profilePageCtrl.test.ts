@@ -5,7 +5,7 @@ import { makeJoke, makeJoker, signedInServices } from '../services/testing/fixtu
 import type { TestServices } from '../services/testing/testServices.ts';
 import type { Params } from '../shell/navigator.ts';
 import { hqRose, ProfilePageCtrl, showsHqLine } from './profilePageCtrl.ts';
-import { createFollowControl, proceedFollowOrUnfollow, showFollowControl } from './utilityCtrl/following.ts';
+import { proceedFollowOrUnfollow } from './utilityCtrl/following.ts';
 import { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 let services: TestServices;
@@ -23,7 +23,7 @@ function profileScreen(params: Params = {}) {
 /** Opens the screen with the sign-in check passing. */
 function opened(params: Params = {}) {
   const screen = profileScreen(params);
-  screen.ctrl.open();
+  screen.ctrl.start();
   services.requests.last('checkLoginUrl').answer(200);
   return screen;
 }
@@ -51,17 +51,28 @@ const lastPageAsked = () => profileCalls().at(-1)?.call.fields?.page;
 describe('opening the profile', () => {
   it.each([
     ['a refused token', 414],
-    ['a timeout', -1],
+    ['a missing token', 413],
     ['an odd success', 212],
   ])('goes to the sign-in screen after %s and asks for no profile', (_name, status) => {
     const { ctrl } = profileScreen({ profileId: 12 });
-    ctrl.open();
+    ctrl.start();
     services.requests.last('checkLoginUrl').answer(status);
     expect(services.navigator.calls.map((c) => c.target)).toContain('landingPage');
     expect(profileCalls()).toEqual([]);
   });
 
-  it('asks for page 1, raising the counter before the request', () => {
+  it.each([
+    ['no answer', -1],
+    ['a server failure', 500],
+  ])('stays signed in after %s from the sign-in check, and loads the profile', (_name, status) => {
+    const { ctrl } = profileScreen({ profileId: 12 });
+    ctrl.start();
+    services.requests.last('checkLoginUrl').answer(status);
+    expect(services.navigator.calls).toEqual([]);
+    expect(profileCalls()).toHaveLength(1);
+  });
+
+  it('asks for page 1 once the check passed', () => {
     const { ctrl } = opened({ profileId: 12 });
     expect(ctrl.pageToBeFetched).toBe(1);
     expect(profileCalls().map((c) => [c.call.pathSegment, c.call.fields])).toEqual([['12', { page: 1 }]]);
@@ -72,75 +83,74 @@ describe('opening the profile', () => {
 describe('paging', () => {
   it('appends pages in order and stops at the first page without jokes', () => {
     const { ctrl } = opened({ profileId: 12 });
-    ctrl.loadMoreJokes(); // page 1 is still on its way
+    ctrl.pager.loadMore(); // page 1 is still on its way
     expect(profileCalls()).toHaveLength(1);
     profileCalls()[0].answer(200, profileOf(12, [1, 2]));
     expect(ctrl.profileData.value?.followers_count).toBe(7);
 
-    ctrl.loadMoreJokes();
+    ctrl.pager.loadMore();
     expect(lastPageAsked()).toBe(2);
     profileCalls()[1].answer(200, profileOf(12, [3], { followers_count: 9 }));
     expect(ctrl.profileData.value?.followers_count).toBe(9);
-    expect(ctrl.followControl.followersCount?.value).toBe(9);
 
-    ctrl.loadMoreJokes();
+    ctrl.pager.loadMore();
     profileCalls()[2].answer(200, profileOf(12, []));
-    ctrl.loadMoreJokes();
+    ctrl.pager.loadMore();
 
     expect(profileCalls().map((c) => c.call.fields?.page)).toEqual([1, 2, 3]);
-    expect(ctrl.allJokes.value.map((j) => j.id)).toEqual([1, 2, 3]);
-    expect(ctrl.moreJokes.value).toBe(false);
+    expect(ctrl.allJokes.value).toEqual([1, 2, 3]);
+    expect(ctrl.pager.state.value).toBe('done');
   });
 
   it('shows no jokes and stops when page 1 has none', () => {
     const { ctrl } = opened({ profileId: 12 });
     profileCalls()[0].answer(200, profileOf(12, []));
-    ctrl.loadMoreJokes();
-    expect([ctrl.allJokes.value, ctrl.moreJokes.value, profileCalls().length]).toEqual([[], false, 1]);
+    ctrl.pager.loadMore();
+    expect([ctrl.allJokes.value, ctrl.pager.state.value, profileCalls().length]).toEqual([[], 'done', 1]);
   });
 
   it.each([
-    ['a timeout', -1, 1],
-    ['a failure', 411, 0],
-  ])('keeps what it shows and asks no further page after %s', (_name, status, toasts) => {
+    ['a failure', 411],
+    ['a 200 without a profile', 200],
+  ])('keeps what it shows and asks no further page after %s, until "Try again"', (_name, status) => {
     const { ctrl } = opened({ profileId: 12 });
     profileCalls()[0].answer(200, profileOf(12, [1, 2]));
-    ctrl.loadMoreJokes();
-    profileCalls()[1].answer(status);
-    ctrl.loadMoreJokes();
+    ctrl.pager.loadMore();
+    profileCalls()[1].answer(status, {});
+    ctrl.pager.loadMore();
 
-    expect(ctrl.pageToBeFetched).toBe(2);
     expect(profileCalls()).toHaveLength(2);
-    expect(ctrl.allJokes.value.map((j) => j.id)).toEqual([1, 2]);
+    expect(ctrl.allJokes.value).toEqual([1, 2]);
     expect(ctrl.profileData.value?.id).toBe(12);
-    expect(services.popup.toasts.value).toHaveLength(toasts);
+    expect(ctrl.pager.state.value).toBe('error');
+    ctrl.pager.retry();
+    expect(lastPageAsked()).toBe(2);
   });
 
-  it('refresh starts again at page 1 without the later pages, dropping answers asked for before it', () => {
+  it('refresh starts again at page 1, keeping the shown jokes until it answers, dropping older answers', () => {
     const { ctrl } = opened({ profileId: 12 });
     profileCalls()[0].answer(200, profileOf(12, [1, 2]));
-    ctrl.loadMoreJokes();
+    ctrl.pager.loadMore();
     profileCalls()[1].answer(200, profileOf(12, [3, 4]));
-    ctrl.loadMoreJokes();
-    profileCalls()[2].answer(200, profileOf(12, [5]));
-    ctrl.loadMoreJokes();
+    ctrl.pager.loadMore();
 
     ctrl.refreshProfilePage();
-    expect([ctrl.allJokes.value, ctrl.refreshing.value, lastPageAsked()]).toEqual([[], true, 1]);
-    profileCalls()[3].answer(200, profileOf(12, [6])); // the page-4 answer arrives late
-    profileCalls()[4].answer(200, profileOf(12, [1, 2]));
+    expect([ctrl.allJokes.value, ctrl.refreshing.value, lastPageAsked()]).toEqual([[1, 2, 3, 4], true, 1]);
+    profileCalls()[2].answer(200, profileOf(12, [6])); // the page-3 answer arrives late
+    profileCalls()[3].answer(200, profileOf(12, [1, 2]));
 
-    expect(ctrl.allJokes.value.map((j) => j.id)).toEqual([1, 2]);
+    expect(ctrl.allJokes.value).toEqual([1, 2]);
     expect([ctrl.refreshing.value, ctrl.pageToBeFetched]).toEqual([false, 1]);
   });
 
-  it('a refresh after a failed page pages again', () => {
+  it('a joke deleted anywhere leaves the list and the jokes count', () => {
     const { ctrl } = opened({ profileId: 12 });
-    profileCalls()[0].answer(-1);
-    ctrl.refreshProfilePage();
-    profileCalls()[1].answer(200, profileOf(12, [1]));
-    ctrl.loadMoreJokes();
-    expect(profileCalls().map((c) => c.call.fields?.page)).toEqual([1, 1, 2]);
+    profileCalls()[0].answer(200, profileOf(12, [1, 2]));
+    const { store } = services;
+    store.jokes.change(1, (joke) => ({ ...joke, removed: true })).confirm();
+    store.jokers.change(12, (joker) => ({ ...joker, jokes_count: 2 })).confirm();
+    expect(ctrl.allJokes.value).toEqual([2]);
+    expect(ctrl.profileData.value?.jokes_count).toBe(2);
   });
 });
 
@@ -189,7 +199,7 @@ describe('following from the profile', () => {
     const { ctrl } = opened({ profileId: 12 });
     profileCalls()[0].answer(200, profileOf(12, [], { followers_count: count }));
     ctrl.toggleFollow();
-    expect([ctrl.followControl.following.value, ctrl.followControl.followersCount?.value]).toEqual([
+    expect([ctrl.profileData.value?.is_following, ctrl.profileData.value?.followers_count]).toEqual([
       true,
       after,
     ]);
@@ -199,61 +209,44 @@ describe('following from the profile', () => {
     });
   });
 
-  it('a listing row changes the profile only when it shows the profile’s joker', () => {
+  it('a follow on another screen shows on the profile of that joker only', () => {
     const { ctrl } = opened({ profileId: 12 });
     profileCalls()[0].answer(200, profileOf(12, [], { is_following: false }));
     const listingCtx = new UtilityCtrl(services, { params: {}, address: '' });
-    const otherRow = createFollowControl({ id: 30, is_following: false });
-    const sameRow = createFollowControl({ id: 12, is_following: false });
-    showFollowControl(listingCtx, otherRow);
-    showFollowControl(listingCtx, sameRow);
+    services.store.putJoker({ id: 30, is_following: false });
 
-    proceedFollowOrUnfollow(listingCtx, { id: 30, is_following: false });
-    expect(ctrl.followControl.followersCount?.value).toBe(7);
-    proceedFollowOrUnfollow(listingCtx, { id: 12, is_following: false });
-    expect([
-      ctrl.followControl.following.value,
-      ctrl.followControl.followersCount?.value,
-      sameRow.following.value,
-    ]).toEqual([true, 8, true]);
+    proceedFollowOrUnfollow(listingCtx, 30);
+    expect(ctrl.profileData.value?.followers_count).toBe(7);
+    proceedFollowOrUnfollow(listingCtx, '12');
+    expect([ctrl.profileData.value?.is_following, ctrl.profileData.value?.followers_count]).toEqual([
+      true,
+      8,
+    ]);
     ctrl.toggleFollow();
-    expect([ctrl.followControl.followersCount?.value, sameRow.following.value]).toEqual([7, false]);
+    expect([ctrl.profileData.value?.is_following, ctrl.profileData.value?.followers_count]).toEqual([
+      false,
+      7,
+    ]);
   });
 
-  it('a profile opened by username takes part under the joker’s id', () => {
+  it('a profile opened by username shows the joker under its id', () => {
     const { ctrl } = opened({ profileId: 'ann' });
     expect(profileCalls()[0].call.pathSegment).toBe('ann');
     profileCalls()[0].answer(200, profileOf(12, []));
     const listingCtx = new UtilityCtrl(services, { params: {}, address: '' });
-    proceedFollowOrUnfollow(listingCtx, { id: 12, is_following: false });
-    expect([ctrl.followControl.following.value, ctrl.followControl.followersCount?.value]).toEqual([true, 8]);
+    proceedFollowOrUnfollow(listingCtx, 12);
+    expect([ctrl.profileData.value?.is_following, ctrl.profileData.value?.followers_count]).toEqual([
+      true,
+      8,
+    ]);
   });
 
-  it('one’s own profile, and a profile screen that is gone, take no part in follow toggles', () => {
-    const own = opened({ profileId: 7 });
-    profileCalls()[0].answer(200, profileOf(7, []));
-    const other = opened({ profileId: 12 });
-    profileCalls()[1].answer(200, profileOf(12, []));
-    other.ctrl.dispose();
-
-    proceedFollowOrUnfollow(own.ctx, { id: 7 });
-    proceedFollowOrUnfollow(own.ctx, { id: 12 });
-    expect(own.ctrl.profileData.value?.followers_count).toBe(7);
-    expect(other.ctrl.followControl.followersCount?.value).toBe(7);
-  });
-
-  it('a profile screen left before its sign-in check answered asks for nothing and takes no part', () => {
+  it('a profile screen left before its sign-in check answered asks for nothing', () => {
     const left = profileScreen({ profileId: 12 });
-    left.ctrl.open();
+    left.ctrl.start();
     left.ctrl.dispose();
     services.requests.last('checkLoginUrl').answer(200);
     expect(profileCalls()).toHaveLength(0);
-
-    const row = createFollowControl({ id: 12, is_following: true });
-    const listingCtx = new UtilityCtrl(services, { params: {}, address: '' });
-    showFollowControl(listingCtx, row);
-    proceedFollowOrUnfollow(listingCtx, { id: 12, is_following: true });
-    expect(services.requests.last('followOrUnfollowUrl').call.fields).toMatchObject({ action: 'unfollow' });
   });
 });
 

@@ -10,14 +10,10 @@ function saysSignedOut(status: number): boolean {
 
 /** Runs exactly one of the two actions once the server has answered (or failed to). */
 export function checkLogin(services: AppServices, signedIn: () => void, notSignedIn: () => void): void {
+  // Without a stored token the request layer answers 413 itself, with nothing sent.
   const tokenStored = Boolean(services.storage.getFromStorage<string>('loginToken'));
-  if (!tokenStored) {
-    // Nothing to check: asking would only earn the missing-token answer.
-    queueMicrotask(notSignedIn);
-    return;
-  }
   services.requests.request('checkLoginUrl', {
     onSuccess: (outcome) => (outcome.status === responseCodes.success ? signedIn() : notSignedIn()),
-    onFailure: (outcome) => (saysSignedOut(outcome.status) ? notSignedIn() : signedIn()),
+    onFailure: (outcome) => (saysSignedOut(outcome.status) || !tokenStored ? notSignedIn() : signedIn()),
   });
 }

@@ -54,7 +54,9 @@ function refusedText(status: number): string {
 }
 
 /** The pager options every list shares: the network's comings and goings, one toast per episode. */
-export function sharedPagerOptions(services: AppServices): Pick<PagerOptions<never>, 'connectivity' | 'onUnreachable'> {
+export function sharedPagerOptions(
+  services: AppServices,
+): Pick<PagerOptions<never>, 'connectivity' | 'onUnreachable'> {
   return { connectivity: services.connectivity, onUnreachable: () => showTimeoutPopup(services) };
 }
 

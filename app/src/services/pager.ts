@@ -16,7 +16,10 @@ export type PageResult<T> =
  * Asks the server for one page and calls `done` once. Returns a function that abandons the request
  * (the list was refreshed or its screen left); `done` is then not needed.
  */
-export type PageFetcher<T> = (page: number, done: (result: PageResult<T>) => void) => (() => void) | undefined;
+export type PageFetcher<T> = (
+  page: number,
+  done: (result: PageResult<T>) => void,
+) => (() => void) | undefined;
 
 /** idle: more may be asked for; loading: a page is on its way; done: the last page came; error: stopped. */
 export type PagerState = 'idle' | 'loading' | 'done' | 'error';

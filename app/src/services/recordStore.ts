@@ -198,5 +198,12 @@ function withoutJokes(joker: Joker): Joker {
 
 /** Same id, whether sent as number or text. */
 export function sameId(a: JokerId | undefined | null, b: JokerId | undefined | null): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) !== '' && String(a) === String(b);
+  return (
+    a !== undefined &&
+    a !== null &&
+    b !== undefined &&
+    b !== null &&
+    String(a) !== '' &&
+    String(a) === String(b)
+  );
 }

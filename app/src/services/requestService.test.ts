@@ -62,7 +62,10 @@ class RecordingTransport implements HttpTransport {
   }
 }
 
-async function setUp(stored: Record<string, unknown> = {}, transport: HttpTransport = new FetchTransport()) {
+async function setUp(
+  stored: Record<string, unknown> = { loginToken: 'tok-default' },
+  transport: HttpTransport = new FetchTransport(),
+) {
   const storage = await StorageService.open(new MemoryStore(), new FakeVault());
   for (const [key, value] of Object.entries(stored)) storage.putInStorage(key as never, value);
   const http = new RecordingTransport(transport);
@@ -182,21 +185,31 @@ describe('building the request', () => {
 describe('the token header', () => {
   it.each<[string, Record<string, unknown>, EndpointName, string | undefined]>([
     ['a stored token is sent', { loginToken: 'tok-123' }, 'homePageUrl', 'tok-123'],
-    ['no stored token: no header', {}, 'homePageUrl', undefined],
-    ['an empty stored token: no header', { loginToken: '' }, 'likeOrUnlikeJokeUrl', undefined],
     ['a no-token endpoint never sends it', { loginToken: 'tok-123' }, 'backendLoginUrl', undefined],
+    ['a no-token endpoint goes signed out too', {}, 'backendLoginUrl', undefined],
   ])('%s', async (_case, stored, endpoint, expected) => {
     const { requests } = await setUp(stored);
     await call(requests, endpoint);
     expect(received[0].headers.token).toBe(expected);
   });
 
+  it.each([
+    ['no stored token', {}],
+    ['an empty stored token', { loginToken: '' }],
+  ])('%s: a request that needs one is answered 413 here, with nothing sent', async (_case, stored) => {
+    const { requests } = await setUp(stored);
+    const { outcome } = await call(requests, 'likeOrUnlikeJokeUrl');
+    expect(outcome.status).toBe(413);
+    expect(received).toEqual([]);
+  });
+
   it('is read at each request, so a sign-out counts from the next request', async () => {
     const { requests, storage } = await setUp({ loginToken: 'before' });
     await call(requests, 'homePageUrl');
     storage.deleteStorage();
-    await call(requests, 'homePageUrl');
-    expect(received.map((r) => r.headers.token)).toEqual(['before', undefined]);
+    const afterSignOut = await call(requests, 'homePageUrl');
+    expect(received.map((r) => r.headers.token)).toEqual(['before']);
+    expect(afterSignOut.outcome.status).toBe(413);
   });
 });
 
@@ -321,9 +334,17 @@ describe('the profile-id cache', () => {
     return (arrived, res) => {
       const username = new URL(arrived.url, origin).searchParams.get('username') ?? '';
       res.writeHead(statusFor(username), { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ profile: { id: username.length } }));
+      res.end(JSON.stringify({ joker_id: username === 'nobody' ? null : username.length }));
     };
   };
+
+  it('keeps no "not found": a username nobody has yet is asked for again', async () => {
+    respond = profileIdAnswers(() => 200);
+    const { requests } = await setUp();
+    await call(requests, 'getProfileIdUrl', { fields: { username: 'nobody' } });
+    await call(requests, 'getProfileIdUrl', { fields: { username: 'nobody' } });
+    expect(received).toHaveLength(2);
+  });
 
   it('answers a repeated lookup of the same address from memory, still asynchronously', async () => {
     respond = profileIdAnswers(() => 200);
@@ -358,9 +379,9 @@ describe('the profile-id cache', () => {
     respond = profileIdAnswers(() => 200);
     const { requests } = await setUp();
     const first = await call(requests, 'getProfileIdUrl', { fields: { username: 'ada' } });
-    first.outcome.body.profile.id = 'changed';
+    first.outcome.body.joker_id = 'changed';
     const second = await call(requests, 'getProfileIdUrl', { fields: { username: 'ada' } });
-    expect(second.outcome.body).toEqual({ profile: { id: 3 } });
+    expect(second.outcome.body).toEqual({ joker_id: 3 });
   });
 
   it('other endpoints are never cached', async () => {

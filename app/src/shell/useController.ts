@@ -9,7 +9,7 @@ export interface ScreenController {
 }
 
 export function useController<C extends ScreenController>(create: () => C): C {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the life of the screen
+  // Made once for the life of the screen.
   const controller = useMemo(create, []);
   useEffect(() => {
     controller.start?.();

@@ -42,7 +42,6 @@ describe('the comments screen view', () => {
   function open() {
     const params = { jokeId: 40, requestedPage: 'commentsPage' };
     const ctx = new UtilityCtrl(services, { params, address: '/comments/40/commentsPage' });
-    ctx.JOKERID = '7';
     return render(<CommentsPage ctx={ctx} services={services} params={params} active />);
   }
 

@@ -6,10 +6,10 @@ import { CommentsPageCtrl } from '../controllers/commentsPageCtrl.ts';
 import { capitalizeWords, hightlightContent, smallPictureUrl } from '../controllers/utilityCtrl/jokeCard.ts';
 import type { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Comment } from '../records.ts';
+import { useController } from '../shell/useController.ts';
 import { HighlightedText } from './partials/jokeCard.tsx';
 import { PagedListEnd } from './partials/pagedListEnd.tsx';
 import { ScreenHeader } from './partials/screenHeader.tsx';
-import { useController } from '../shell/useController.ts';
 import type { ScreenProps } from './screenTypes.ts';
 import '../styles/comments.css';
 

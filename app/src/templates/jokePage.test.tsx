@@ -31,7 +31,6 @@ describe('the joke page view', () => {
   function open() {
     const params = { jokePageJokes: '5' };
     const ctx = new UtilityCtrl(services, { params, address: '/joke/5' });
-    ctx.JOKERID = '7';
     return render(<JokePage ctx={ctx} services={services} params={params} active />);
   }
 

@@ -21,7 +21,6 @@ function profile(extra: Partial<Joker> = {}): Joker {
 
 function show(params: Params, answer: Joker) {
   const ctx = new UtilityCtrl(services, { params, address: '' });
-  ctx.JOKERID = '7';
   const view = render(<ProfilePage ctx={ctx} services={services} params={params} active />);
   act(() => services.requests.last('checkLoginUrl').answer(200));
   act(() => services.requests.last('backendProfileUrl').answer(200, { profile: answer }));

@@ -109,8 +109,12 @@ export function ProfilePage({ ctx }: ScreenProps) {
           <section class="profile-summary">
             <img
               class="profile-picture"
-              src={profile.profile_picture ? ctx.getImageUrl(profile.profile_picture) : ctx.noPhotoUrl(profile.gender)}
-              alt={`${profile.name ?? 'the joker'}'s picture`}
+              src={
+                profile.profile_picture
+                  ? ctx.getImageUrl(profile.profile_picture)
+                  : ctx.noPhotoUrl(profile.gender)
+              }
+              alt={profile.name ?? 'joker'}
               width={130}
               height={130}
               decoding="async"

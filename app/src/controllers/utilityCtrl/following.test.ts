@@ -1,16 +1,8 @@
-import { signal } from '@preact/signals';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingAnalytics } from '../../platform/testing/testPlatform.ts';
+import type { Joker } from '../../records.ts';
 import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
-import {
-  createFollowControl,
-  type FollowControl,
-  followersCountAfter,
-  followFromJoke,
-  newFollowsOf,
-  proceedFollowOrUnfollow,
-  showFollowControl,
-} from './following.ts';
+import { followersCountAfter, followFromJoke, isFollowing, proceedFollowOrUnfollow } from './following.ts';
 import { UtilityCtrl } from './utilityCtrl.ts';
 
 let services: TestServices;
@@ -24,8 +16,10 @@ beforeEach(async () => {
   profileCtx = new UtilityCtrl(services, { params: {}, address: '' });
 });
 
-function profileControl(jokerId: number | string, following: boolean, count?: number): FollowControl {
-  return { jokerId, following: signal(following), followersCount: signal(count) };
+/** The joker as a profile answer put it in the store. */
+function known(joker: Joker): () => Joker | undefined {
+  services.store.putJoker(joker);
+  return () => services.store.jokers.peek(joker.id);
 }
 
 describe('followers count rule', () => {
@@ -44,52 +38,27 @@ describe('followers count rule', () => {
 });
 
 describe('proceedFollowOrUnfollow', () => {
-  it('switches every shown control of the joker and that joker’s profile count, nothing else', () => {
-    const row = createFollowControl({ id: 12, is_following: false });
-    const profile = profileControl('12', false, 7);
-    const otherProfile = profileControl(30, false, 4);
-    showFollowControl(listingCtx, row);
-    showFollowControl(profileCtx, profile);
-    showFollowControl(profileCtx, otherProfile);
+  it('switches the joker on every screen, with the followers count, and nobody else', () => {
+    const ann = known({ id: 12, is_following: false, followers_count: 7 });
+    const bob = known({ id: 30, is_following: false, followers_count: 4 });
 
-    proceedFollowOrUnfollow(listingCtx, { id: 12, is_following: false });
-    expect([row.following.value, profile.following.value, profile.followersCount?.value]).toEqual([
-      true,
-      true,
-      8,
-    ]);
-    expect([otherProfile.following.value, otherProfile.followersCount?.value]).toEqual([false, 4]);
+    proceedFollowOrUnfollow(listingCtx, 12);
+    expect(ann()).toMatchObject({ is_following: true, followers_count: 8 });
+    expect(isFollowing(services, '12')).toBe(true);
+    expect(bob()).toMatchObject({ is_following: false, followers_count: 4 });
 
-    // The second tap reads the already changed controls, whatever the record said.
-    proceedFollowOrUnfollow(profileCtx, { id: 12, is_following: false });
-    expect([row.following.value, profile.following.value, profile.followersCount?.value]).toEqual([
-      false,
-      false,
-      7,
-    ]);
+    // The second tap, on another screen, reads the changed record.
+    proceedFollowOrUnfollow(profileCtx, '12');
+    expect(ann()).toMatchObject({ is_following: false, followers_count: 7 });
 
     expect(services.requests.to('followOrUnfollowUrl').map((c) => c.call.fields)).toEqual([
       { other_joker_id: 12, action: 'follow' },
-      { other_joker_id: 12, action: 'unfollow' },
+      { other_joker_id: '12', action: 'unfollow' },
     ]);
     expect(services.platform.tracker?.events()).toEqual([
       ['Joker', 'Follow', undefined],
       ['Joker', 'Unfollow', undefined],
     ]);
-  });
-
-  it('leaves a control alone once it is no longer shown', () => {
-    const row = createFollowControl({ id: 12, is_following: false });
-    const hide = showFollowControl(listingCtx, row);
-    hide();
-    proceedFollowOrUnfollow(listingCtx, { id: 12, is_following: false });
-    expect(row.following.value).toBe(false);
-    expect(services.requests.last('followOrUnfollowUrl').call.fields?.action).toBe('follow');
-  });
-
-  it('reads the record when no control of the joker is shown', () => {
-    proceedFollowOrUnfollow(listingCtx, { id: 12, is_following: true });
-    expect(services.requests.last('followOrUnfollowUrl').call.fields?.action).toBe('unfollow');
   });
 
   it.each([
@@ -103,51 +72,49 @@ describe('proceedFollowOrUnfollow', () => {
     ],
     ['unfollow', true, [['deleteActivityUrl', { another_joker_id: 12, kind: 4, joke_id: '' }]]],
   ])('records the %s once the server accepts it', (_action, following, recordings) => {
-    proceedFollowOrUnfollow(listingCtx, { id: 12, is_following: following });
+    known({ id: 12, is_following: following });
+    proceedFollowOrUnfollow(listingCtx, 12);
     services.requests.last('followOrUnfollowUrl').answer(200);
     expect(services.requests.calls.slice(1).map((c) => [c.endpoint, c.call.fields])).toEqual(recordings);
+    expect(services.store.jokers.waiting(12).value).toBe(false);
   });
 
-  it.each([-1, 411, 212, 500])('records nothing and keeps the change after status %i', (status) => {
-    const profile = profileControl(12, false, 0);
-    showFollowControl(profileCtx, profile);
-    proceedFollowOrUnfollow(profileCtx, { id: 12 });
+  it.each([411, 500, -2])('rolls the follow back everywhere after status %i, with a message', (status) => {
+    const ann = known({ id: 12, is_following: false, followers_count: 0 });
+    proceedFollowOrUnfollow(profileCtx, 12);
     services.requests.last('followOrUnfollowUrl').answer(status);
 
-    expect([profile.following.value, profile.followersCount?.value]).toEqual([true, 1]);
+    expect(ann()).toMatchObject({ is_following: false, followers_count: 0 });
     expect(services.requests.calls).toHaveLength(1);
-    expect(services.popup.dialogs.value).toEqual([]);
-    expect(services.popup.toasts.value).toEqual([]);
+    expect(services.popup.toasts.value).toHaveLength(1);
   });
 
-  it('shows the server-error alert on 213', () => {
-    proceedFollowOrUnfollow(listingCtx, { id: 12 });
+  it('rolls back and shows the server-error alert on 213', () => {
+    const ann = known({ id: 12, is_following: false });
+    proceedFollowOrUnfollow(listingCtx, 12);
     services.requests.last('followOrUnfollowUrl').answer(213);
+    expect(ann()?.is_following).toBe(false);
     expect(services.popup.dialogs.value.map((d) => [d.title, d.message])).toEqual([
       ['Grrr... ! Server Error', 'Sorry, something went wrong. Please try again later.'],
     ]);
   });
 
   it('sends the joker to sign in on 414', () => {
-    proceedFollowOrUnfollow(listingCtx, { id: 12 });
+    proceedFollowOrUnfollow(listingCtx, 12);
     services.requests.last('followOrUnfollowUrl').answer(414);
     expect(services.navigator.calls.map((c) => c.target)).toEqual(['landingPage']);
   });
 });
 
 describe('followFromJoke', () => {
-  it('shows the tick at once and reads no answer', () => {
+  it('follows at once, and never unfollows a joker already followed', () => {
     followFromJoke(listingCtx, 12);
-    expect(newFollowsOf(listingCtx).value).toEqual([12]);
-    expect(newFollowsOf(profileCtx).value).toEqual([]);
+    expect(isFollowing(services, 12)).toBe(true);
     expect(services.requests.last('followOrUnfollowUrl').call.fields).toEqual({
       other_joker_id: 12,
       action: 'follow',
     });
-
-    services.requests.last('followOrUnfollowUrl').answer(414);
-    expect(newFollowsOf(listingCtx).value).toEqual([12]);
-    expect(services.navigator.calls).toEqual([]);
-    expect(services.platform.tracker?.events()).toEqual([]);
+    followFromJoke(profileCtx, 12);
+    expect(services.requests.to('followOrUnfollowUrl')).toHaveLength(1);
   });
 });

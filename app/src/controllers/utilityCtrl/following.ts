@@ -22,7 +22,8 @@ export function followersCountAfter(shown: number | undefined, follow: boolean):
 export function jokerAfterFollow(joker: Joker, follow: boolean): Joker {
   if ((joker.is_following === true) === follow) return joker;
   const changed: Joker = { ...joker, is_following: follow };
-  if ('followers_count' in joker) changed.followers_count = followersCountAfter(joker.followers_count, follow);
+  if ('followers_count' in joker)
+    changed.followers_count = followersCountAfter(joker.followers_count, follow);
   return changed;
 }
 

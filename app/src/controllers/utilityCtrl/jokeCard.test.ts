@@ -1,4 +1,3 @@
-import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Joke } from '../../records.ts';
 import { makeJoke } from '../../services/testing/fixtures.ts';
@@ -14,7 +13,6 @@ import {
   openTagsPage,
   showGIF,
 } from './jokeCard.ts';
-import { plainJokeList } from './jokeList.ts';
 import { UtilityCtrl } from './utilityCtrl.ts';
 
 const N = '\u00a0';
@@ -216,49 +214,47 @@ describe('showGIF', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function listOf(...jokes: Joke[]) {
-    const jokes$ = signal(jokes);
-    return { jokes$, list: plainJokeList(jokes$) };
-  }
+  const shownJoke = (id: number) => services.store.jokes.peek(id);
 
   it('shows the spinner while loading and plays the GIF 100 ms after it arrived', () => {
-    const { jokes$, list } = listOf(joke({ id: 1 }), joke({ id: 2, images: ['j/1.gif'] }));
-    showGIF(ctx, list, 1, gifUrl);
-    expect(jokes$.value[1].show_gif).toBe(1);
+    services.store.putJokes([joke({ id: 1 }), joke({ id: 2, images: ['j/1.gif'] })]);
+    showGIF(ctx, 2, gifUrl);
+    expect(shownJoke(2)?.show_gif).toBe(1);
     const [pending] = services.platform.pictures.pending;
     expect(pending.url).toBe(gifUrl);
     pending.onLoad();
     vi.advanceTimersByTime(99);
-    expect(jokes$.value[1].show_gif).toBe(1);
+    expect(shownJoke(2)?.show_gif).toBe(1);
     vi.advanceTimersByTime(1);
-    expect(jokes$.value[1].show_gif).toBe(2);
-    expect(jokes$.value[0].show_gif).toBeUndefined();
+    expect(shownJoke(2)?.show_gif).toBe(2);
+    expect(shownJoke(1)?.show_gif).toBeUndefined();
   });
 
   it('turns a playing GIF back into the still picture, and a second tap loads it anew', () => {
-    const { jokes$, list } = listOf(joke({ show_gif: 2 }));
-    showGIF(ctx, list, 0, gifUrl);
-    expect('show_gif' in jokes$.value[0]).toBe(false);
+    services.store.putJokes([joke({ show_gif: 2 })]);
+    showGIF(ctx, 1, gifUrl);
+    expect('show_gif' in (shownJoke(1) ?? {})).toBe(false);
     expect(services.platform.pictures.pending).toHaveLength(0);
-    showGIF(ctx, list, 0, gifUrl);
-    expect(jokes$.value[0].show_gif).toBe(1);
+    showGIF(ctx, 1, gifUrl);
+    expect(shownJoke(1)?.show_gif).toBe(1);
     expect(services.platform.pictures.pending).toHaveLength(1);
   });
 
   it('leaves the spinner when the GIF fails to load', () => {
-    const { jokes$, list } = listOf(joke());
-    showGIF(ctx, list, 0, gifUrl);
+    services.store.putJokes([joke()]);
+    showGIF(ctx, 1, gifUrl);
     services.platform.pictures.pending[0].onError();
     vi.advanceTimersByTime(1000);
-    expect(jokes$.value[0].show_gif).toBe(1);
+    expect(shownJoke(1)?.show_gif).toBe(1);
   });
 
-  it('does not play a GIF into a list that was reloaded meanwhile', () => {
-    const { jokes$, list } = listOf(joke({ id: 1 }));
-    showGIF(ctx, list, 0, gifUrl);
-    jokes$.value = [joke({ id: 3 })];
-    services.platform.pictures.pending[0].onLoad();
-    vi.advanceTimersByTime(100);
-    expect(jokes$.value[0].show_gif).toBeUndefined();
+  it('keeps its GIF state when a page brings the joke again, and a like made meanwhile is not baked in', () => {
+    services.store.putJokes([joke()]);
+    const like = services.store.jokes.change(1, (shown) => ({ ...shown, liked: true, likes: 1 }));
+    showGIF(ctx, 1, gifUrl);
+    services.store.putJokes([joke({ content: 'again' })]);
+    expect(shownJoke(1)).toMatchObject({ show_gif: 1, liked: true, content: 'again' });
+    like.rollback();
+    expect(shownJoke(1)).toMatchObject({ show_gif: 1, liked: false, likes: 0 });
   });
 });

@@ -217,7 +217,7 @@ export function showGIF(ctx: UtilityCtrl, jokeId: number, gifUrl: string): void 
       setTimeout(() => {
         // The joke may have been tapped back meanwhile: only a joke still loading plays.
         const current = jokes.peek(jokeId);
-        if (!current || current.show_gif !== 1) return;
+        if (current?.show_gif !== 1) return;
         jokes.patch(jokeId, (shown) => ({ ...shown, show_gif: 2 }));
       }, GIF_SHOW_DELAY_MS);
     },

@@ -1,10 +1,9 @@
-import { effect, signal } from '@preact/signals';
+import { effect } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAnalytics } from '../../platform/testing/testPlatform.ts';
 import type { Joke, LikerEntry } from '../../records.ts';
 import { makeJoke } from '../../services/testing/fixtures.ts';
 import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
-import { plainJokeList } from './jokeList.ts';
 import { heartBeatOf, proceedLikeOrUnlike } from './likes.ts';
 import { UtilityCtrl } from './utilityCtrl.ts';
 
@@ -25,17 +24,20 @@ let services: TestServices;
 let ctx: UtilityCtrl;
 
 async function setUp(image = '') {
-  services = await createTestServices();
+  services = await createTestServices({
+    jokerId: '7',
+    jokerName: 'zed Zee',
+    jokerImage: image,
+    loginToken: 't',
+  });
   services.platform.tracker = new RecordingAnalytics();
   ctx = new UtilityCtrl(services, { params: {}, address: '' });
-  ctx.JOKERID = '7';
-  ctx.JOKERNAME = 'Zed Zee';
-  ctx.JOKERIMAGE = image;
 }
 
+/** The jokes as the store holds them after a page arrived; `shown(id)` is what every card shows. */
 function listOf(...jokes: Joke[]) {
-  const jokesSignal = signal(jokes);
-  return { jokes: jokesSignal, list: plainJokeList(jokesSignal) };
+  services.store.putJokes(jokes);
+  return { shown: (id: number) => services.store.jokes.peek(id) };
 }
 
 const self: LikerEntry = { id: '7', gender: 1, name: 'Zed Zee' };
@@ -58,11 +60,12 @@ describe('proceedLikeOrUnlike', () => {
       'unlike',
     ],
   ])('%s changes the card at once and asks the server', (_name, before, after, action) => {
-    const { jokes, list } = listOf(joke({ id: 1 }), before);
-    proceedLikeOrUnlike(ctx, list, 1);
+    const { shown } = listOf(joke({ id: 1 }), before);
+    proceedLikeOrUnlike(ctx, 41);
 
-    expect(jokes.value[1]).toEqual({ ...before, ...after });
-    expect(jokes.value[0]).toEqual(joke({ id: 1 }));
+    expect(shown(41)).toEqual({ ...before, ...after });
+    expect(shown(1)).toEqual(joke({ id: 1 }));
+    expect(services.store.jokes.waiting(41).value).toBe(true);
     const sent = services.requests.last('likeOrUnlikeJokeUrl').call.fields;
     expect(Object.entries(sent ?? {})).toEqual([
       ['action', action],
@@ -75,52 +78,64 @@ describe('proceedLikeOrUnlike', () => {
 
   it('gives the signed-in joker their picture when they have one', async () => {
     await setUp('me.jpg');
-    const { jokes, list } = listOf(joke());
-    proceedLikeOrUnlike(ctx, list, 0);
-    expect(jokes.value[0].recent_likers[0]).toEqual({ ...self, profile_picture: 'me.jpg' });
+    const { shown } = listOf(joke());
+    proceedLikeOrUnlike(ctx, 41);
+    expect(shown(41)?.recent_likers[0]).toEqual({ ...self, profile_picture: 'me.jpg' });
   });
 
   it('a like then a quick unlike sends both, in order, without waiting', () => {
-    const { jokes, list } = listOf(joke());
-    proceedLikeOrUnlike(ctx, list, 0);
-    proceedLikeOrUnlike(ctx, list, 0);
+    const { shown } = listOf(joke());
+    proceedLikeOrUnlike(ctx, 41);
+    proceedLikeOrUnlike(ctx, 41);
     expect(services.requests.to('likeOrUnlikeJokeUrl').map((c) => c.call.fields?.action)).toEqual([
       'like',
       'unlike',
     ]);
-    expect(jokes.value[0]).toEqual(joke());
+    expect(shown(41)).toEqual(joke());
+  });
+
+  it('a like survives a page that arrives before the server answered, and is counted once after', () => {
+    const { shown } = listOf(joke({ likes: 3 }));
+    proceedLikeOrUnlike(ctx, 41);
+    // The next page brings the joke as the server knew it before the like...
+    services.store.putJokes([joke({ likes: 3, content: 'edited' })]);
+    expect(shown(41)).toMatchObject({ likes: 4, liked: true, content: 'edited' });
+    services.requests.last('likeOrUnlikeJokeUrl').answer(200);
+    expect(shown(41)).toMatchObject({ likes: 4, liked: true });
+    // ... and a later one that already counts it does not count it twice.
+    services.store.putJokes([joke({ likes: 4, liked: true, recent_likers: [self] })]);
+    expect(shown(41)).toMatchObject({ likes: 4, liked: true });
+    expect(services.store.jokes.waiting(41).value).toBe(false);
   });
 
   it.each([
-    ['a timeout', -1],
-    ['a failure status', 411],
-    ['a server error', 500],
-    ['a success status other than 200', 212],
-  ])('keeps the like and records nothing after %s', (_name, status) => {
-    const { jokes, list } = listOf(joke());
-    proceedLikeOrUnlike(ctx, list, 0);
-    services.requests.last('likeOrUnlikeJokeUrl').answer(status);
+    ['a failure status with a message', 411, { message: 'Not now.' }, 'Not now.'],
+    ['a server error', 500, undefined, 'That did not work. Please try again.'],
+    ['a malformed answer', -2, undefined, 'Sorry, something went wrong. Please try again later.'],
+  ])('rolls the like back everywhere after %s, with the reason', (_name, status, body, message) => {
+    const { shown } = listOf(joke({ likes: 2 }));
+    proceedLikeOrUnlike(ctx, 41);
+    services.requests.last('likeOrUnlikeJokeUrl').answer(status, body);
 
-    expect(jokes.value[0]).toMatchObject({ likes: 1, liked: true });
+    expect(shown(41)).toEqual(joke({ likes: 2 }));
     expect(services.requests.calls.map((c) => c.endpoint)).toEqual(['likeOrUnlikeJokeUrl']);
-    expect(services.popup.dialogs.value).toEqual([]);
-    expect(services.popup.toasts.value).toEqual([]);
-    expect(services.navigator.calls).toEqual([]);
+    expect(services.popup.toasts.value.map((t) => t.message)).toEqual([message]);
   });
 
-  it('shows the server-error alert on 213 and keeps the like', () => {
-    const { jokes, list } = listOf(joke());
-    proceedLikeOrUnlike(ctx, list, 0);
+  it('rolls back and shows the server-error alert on 213', () => {
+    const { shown } = listOf(joke());
+    proceedLikeOrUnlike(ctx, 41);
     services.requests.last('likeOrUnlikeJokeUrl').answer(213);
 
-    expect(jokes.value[0]).toMatchObject({ likes: 1, liked: true });
+    expect(shown(41)).toMatchObject({ likes: 0, liked: false });
     expect(services.popup.dialogs.value.map((d) => d.title)).toEqual(['Grrr... ! Server Error']);
   });
 
-  it.each([413, 414])('sends the joker to sign in on %s', (status) => {
-    const { list } = listOf(joke());
-    proceedLikeOrUnlike(ctx, list, 0);
+  it.each([413, 414])('rolls back and sends the joker to sign in on %s', (status) => {
+    const { shown } = listOf(joke());
+    proceedLikeOrUnlike(ctx, 41);
     services.requests.last('likeOrUnlikeJokeUrl').answer(status);
+    expect(shown(41)).toMatchObject({ liked: false });
     expect(services.navigator.calls).toEqual([{ kind: 'goTo', target: 'landingPage', params: undefined }]);
   });
 
@@ -139,8 +154,8 @@ describe('proceedLikeOrUnlike', () => {
       [['deleteActivityUrl', { another_joker_id: '', kind: 1, joke_id: 41 }]],
     ],
   ])('records the %s once the server accepts it', (_action, before, recordings) => {
-    const { list } = listOf(before);
-    proceedLikeOrUnlike(ctx, list, 0);
+    listOf(before);
+    proceedLikeOrUnlike(ctx, 41);
     expect(services.requests.calls).toHaveLength(1);
     services.requests.last('likeOrUnlikeJokeUrl').answer(200);
 
@@ -157,12 +172,12 @@ describe('heart-beat', () => {
   afterEach(() => vi.useRealTimers());
 
   it('plays 16 ticks of 10 ms starting 5 ms after a like, and stays at the last one', () => {
-    const { list } = listOf(joke({ id: 1 }), joke({ id: 41 }));
+    listOf(joke({ id: 1 }), joke({ id: 41 }));
     const seen: unknown[] = [];
     const stop = effect(() => {
       seen.push(heartBeatOf(ctx).value);
     });
-    proceedLikeOrUnlike(ctx, list, 1);
+    proceedLikeOrUnlike(ctx, 41);
 
     vi.advanceTimersByTime(14);
     expect(seen).toEqual([null]);
@@ -176,17 +191,17 @@ describe('heart-beat', () => {
   });
 
   it('does not beat on an unlike', () => {
-    const { list } = listOf(joke({ liked: true, likes: 1 }));
-    proceedLikeOrUnlike(ctx, list, 0);
+    listOf(joke({ liked: true, likes: 1 }));
+    proceedLikeOrUnlike(ctx, 41);
     vi.advanceTimersByTime(1000);
     expect(heartBeatOf(ctx).value).toBeNull();
   });
 
   it('restarts when another joke is liked mid-beat', () => {
-    const { list } = listOf(joke({ id: 1 }), joke({ id: 2 }));
-    proceedLikeOrUnlike(ctx, list, 0);
+    listOf(joke({ id: 1 }), joke({ id: 2 }));
+    proceedLikeOrUnlike(ctx, 1);
     vi.advanceTimersByTime(55);
-    proceedLikeOrUnlike(ctx, list, 1);
+    proceedLikeOrUnlike(ctx, 2);
     vi.advanceTimersByTime(15);
     expect(heartBeatOf(ctx).value).toEqual({ jokeId: 2, tick: 1 });
     vi.advanceTimersByTime(1000);

@@ -20,7 +20,10 @@ export const heartBeatTickMs = 10;
 export const heartBeatTicks = 16;
 
 // One beat plays at a time in the whole app.
-const heartBeats = new WeakMap<AppServices, { beat: Signal<HeartBeat | null>; timer?: ReturnType<typeof setTimeout> }>();
+const heartBeats = new WeakMap<
+  AppServices,
+  { beat: Signal<HeartBeat | null>; timer?: ReturnType<typeof setTimeout> }
+>();
 
 function beatOf(services: AppServices) {
   let state = heartBeats.get(services);

@@ -1,10 +1,8 @@
-import { type Signal, signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAnalytics } from '../../platform/testing/testPlatform.ts';
-import type { Joke, Story } from '../../records.ts';
-import { makeJoke, makeStory, signedInServices } from '../../services/testing/fixtures.ts';
+import type { Joke } from '../../records.ts';
+import { makeJoke, signedInServices } from '../../services/testing/fixtures.ts';
 import { type TestServices, tapDialogButton, topDialog } from '../../services/testing/testServices.ts';
-import { type JokeList, plainJokeList, storyJokeList } from './jokeList.ts';
 import { deleteJoke, flagJoke } from './moderation.ts';
 import { UtilityCtrl } from './utilityCtrl.ts';
 
@@ -12,31 +10,14 @@ function joke(id: number): Joke {
   return makeJoke({ id, joker: { id: 7, name: 'ann' }, age: '1 hour' });
 }
 
-function story(id: number): Story {
-  return makeStory({ joke: joke(id), joker: { id: 7 }, age: '1 hour', age_in_secs: 3600 });
+/** Jokes 1 to 3 of one author as a page put them in the store; `ids()` is what every list still shows. */
+function makeList() {
+  services.store.putJokes([joke(1), joke(2), joke(3)]);
+  services.store.putJoker({ id: 7, name: 'ann', jokes_count: 3 });
+  return { ids: () => [1, 2, 3].filter((id) => services.store.isShown(id)) };
 }
 
-interface ListFixture {
-  list: JokeList;
-  ids(): number[];
-}
-
-const listKinds: [string, () => ListFixture][] = [
-  [
-    'home feed stories',
-    () => {
-      const stories: Signal<Story[]> = signal([story(1), story(2), story(3)]);
-      return { list: storyJokeList(stories), ids: () => stories.value.map((entry) => entry.joke.id) };
-    },
-  ],
-  [
-    'a page joke list',
-    () => {
-      const jokes: Signal<Joke[]> = signal([joke(1), joke(2), joke(3)]);
-      return { list: plainJokeList(jokes), ids: () => jokes.value.map((entry) => entry.id) };
-    },
-  ],
-];
+const jokesCount = () => services.store.jokers.peek(7)?.jokes_count;
 
 let services: TestServices;
 let ctx: UtilityCtrl;
@@ -61,10 +42,10 @@ function toastTexts(): [string, string][] {
 const signInScreen = { kind: 'goTo', target: 'landingPage' };
 const timeoutToast = 'Fluctuating internet connection. Waiting...';
 
-describe.each(listKinds)('deleting a joke on %s', (_name, makeList) => {
+describe('deleting a joke', () => {
   it('asks first; cancelling sends and records nothing', () => {
-    const { list, ids } = makeList();
-    deleteJoke(ctx, list, joke(2));
+    const { ids } = makeList();
+    deleteJoke(ctx, 2);
 
     expect(analytics.events()).toEqual([['Joke', 'Delete', undefined]]);
     expect(topDialog(services)).toMatchObject({
@@ -79,8 +60,8 @@ describe.each(listKinds)('deleting a joke on %s', (_name, makeList) => {
   });
 
   it('withdraws the posted-joke activity at once and sends the delete 200 ms later', () => {
-    const { list } = makeList();
-    deleteJoke(ctx, list, joke(2));
+    makeList();
+    deleteJoke(ctx, 2);
     tapDialogButton(services, 'Yes');
 
     expect(services.requests.calls.map((call) => call.endpoint)).toEqual(['deleteActivityUrl']);
@@ -95,29 +76,41 @@ describe.each(listKinds)('deleting a joke on %s', (_name, makeList) => {
     expect(services.requests.last('deleteJokeUrl').call.fields).toEqual({ joke_id: 2 });
   });
 
+  it('takes the joke out of every list and off the jokes count as soon as it is sent', () => {
+    const { ids } = makeList();
+    deleteJoke(ctx, 2);
+    tapDialogButton(services, 'Yes');
+    vi.advanceTimersByTime(200);
+    expect(ids()).toEqual([1, 3]);
+    expect(jokesCount()).toBe(2);
+  });
+
+  const refused = 'That did not work. Please try again.';
   it.each([
-    { status: 200, ids: [1, 3], toasts: [['Joke deleted !', 'short']], alert: undefined, nav: [] },
-    { status: 416, ids: [1, 2, 3], toasts: [['Joke deleted !', 'short']], alert: undefined, nav: [] },
+    { status: 200, ids: [1, 3], count: 2, toasts: [['Joke deleted !', 'short']], alert: undefined, nav: [] },
+    { status: 416, ids: [1, 3], count: 2, toasts: [['Joke deleted !', 'short']], alert: undefined, nav: [] },
     {
       status: 403,
       ids: [1, 2, 3],
+      count: 3,
       toasts: [],
       alert: { title: 'Delete Joke', message: 'You are not authorised to delete this joke !', button: 'OK' },
       nav: [],
     },
-    { status: 414, ids: [1, 2, 3], toasts: [], alert: undefined, nav: [signInScreen] },
-    { status: 413, ids: [1, 2, 3], toasts: [], alert: undefined, nav: [signInScreen] },
-    { status: -1, ids: [1, 2, 3], toasts: [[timeoutToast, 'long']], alert: undefined, nav: [] },
-    { status: 405, ids: [1, 2, 3], toasts: [], alert: undefined, nav: [] },
-    { status: 212, ids: [1, 2, 3], toasts: [], alert: undefined, nav: [] },
-  ])('answered $status', ({ status, ids: expectedIds, toasts, alert, nav }) => {
-    const { list, ids } = makeList();
-    deleteJoke(ctx, list, joke(2));
+    { status: 414, ids: [1, 2, 3], count: 3, toasts: [], alert: undefined, nav: [signInScreen] },
+    { status: 413, ids: [1, 2, 3], count: 3, toasts: [], alert: undefined, nav: [signInScreen] },
+    { status: -1, ids: [1, 2, 3], count: 3, toasts: [[timeoutToast, 'long']], alert: undefined, nav: [] },
+    { status: 405, ids: [1, 2, 3], count: 3, toasts: [[refused, 'long']], alert: undefined, nav: [] },
+    { status: 212, ids: [1, 2, 3], count: 3, toasts: [], alert: undefined, nav: [] },
+  ])('answered $status', ({ status, ids: expectedIds, count, toasts, alert, nav }) => {
+    const { ids } = makeList();
+    deleteJoke(ctx, 2);
     tapDialogButton(services, 'Yes');
     vi.advanceTimersByTime(200);
     services.requests.last('deleteJokeUrl').answer(status, {});
 
     expect(ids()).toEqual(expectedIds);
+    expect(jokesCount()).toBe(count);
     expect(toastTexts()).toEqual(toasts);
     const dialogs = services.popup.dialogs.value;
     if (alert) {
@@ -134,10 +127,10 @@ describe.each(listKinds)('deleting a joke on %s', (_name, makeList) => {
   });
 });
 
-describe.each(listKinds)('reporting a joke on %s', (_name, makeList) => {
+describe('reporting a joke', () => {
   it('asks first; cancelling sends nothing', () => {
-    const { list, ids } = makeList();
-    flagJoke(ctx, list, joke(3));
+    const { ids } = makeList();
+    flagJoke(ctx, 3);
 
     expect(analytics.events()).toEqual([['Joke', 'Flagged', undefined]]);
     expect(topDialog(services)).toMatchObject({
@@ -152,8 +145,8 @@ describe.each(listKinds)('reporting a joke on %s', (_name, makeList) => {
   });
 
   it('removes the joke on success and its follow-up question only thanks the joker', () => {
-    const { list, ids } = makeList();
-    flagJoke(ctx, list, joke(3));
+    const { ids } = makeList();
+    flagJoke(ctx, 3);
     tapDialogButton(services, 'Yes');
     vi.advanceTimersByTime(199);
     expect(services.requests.calls).toEqual([]);
@@ -163,6 +156,8 @@ describe.each(listKinds)('reporting a joke on %s', (_name, makeList) => {
     report.answer(200, {});
 
     expect(ids()).toEqual([1, 2]);
+    // A report takes nothing off the author's count.
+    expect(jokesCount()).toBe(3);
     expect(topDialog(services)).toMatchObject({
       title: 'Joke marked as offensive !',
       message: 'Thank you. We will take the necessary action on this. Do you want to block this joker ?',
@@ -174,18 +169,18 @@ describe.each(listKinds)('reporting a joke on %s', (_name, makeList) => {
   });
 
   it.each([
-    { status: 416, toasts: [['Joke marked as offensive !', 'long']], nav: [] },
-    { status: 414, toasts: [], nav: [signInScreen] },
-    { status: -1, toasts: [[timeoutToast, 'long']], nav: [] },
-    { status: 403, toasts: [], nav: [] },
-  ])('answered $status keeps the joke', ({ status, toasts, nav }) => {
-    const { list, ids } = makeList();
-    flagJoke(ctx, list, joke(3));
+    { status: 416, ids: [1, 2], toasts: [['Joke marked as offensive !', 'long']], nav: [] },
+    { status: 414, ids: [1, 2, 3], toasts: [], nav: [signInScreen] },
+    { status: -1, ids: [1, 2, 3], toasts: [[timeoutToast, 'long']], nav: [] },
+    { status: 403, ids: [1, 2, 3], toasts: [['That did not work. Please try again.', 'long']], nav: [] },
+  ])('answered $status', ({ status, ids: expectedIds, toasts, nav }) => {
+    const { ids } = makeList();
+    flagJoke(ctx, 3);
     tapDialogButton(services, 'Yes');
     vi.advanceTimersByTime(200);
     services.requests.last('flagJokeUrl').answer(status, {});
 
-    expect(ids()).toEqual([1, 2, 3]);
+    expect(ids()).toEqual(expectedIds);
     expect(toastTexts()).toEqual(toasts);
     expect(services.popup.dialogs.value).toEqual([]);
     expect(services.navigator.calls).toMatchObject(nav);

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAnalytics } from '../../platform/testing/testPlatform.ts';
+import { AnalyticsService } from '../../services/analyticsService.ts';
 import type { AppServices } from '../../services/appServices.ts';
 import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
 import { handleBackEvent } from '../../shell/backButton.ts';
+import { startChromeRules } from '../../shell/chromeRules.ts';
 import { TabNavigator } from '../../shell/tabNavigator.ts';
 import { analyticsEvents } from './analyticsEvents.ts';
 import { capitaliseName } from './pictureAddresses.ts';
@@ -16,8 +18,17 @@ async function contextWith(stored: Record<string, unknown> = {}, address = '/hom
   const navigator = new TabNavigator({ events: base.events, initialAddress: address });
   const services: AppServices & { platform: TestServices['platform'] } = { ...base, navigator };
   services.platform.shell.address = address;
+  navigator.chrome.unseenNotificationsCount.value = base.storage.getFromStorage('unseenNotificationsCount');
+  // What app.tsx sets up once for the whole app.
+  const stopRules = startChromeRules({ platform: services.platform, navigator, chrome: navigator.chrome });
+  services.analytics = new AnalyticsService(services.platform, services.settings);
+  services.analytics.start();
+  const stop = () => {
+    stopRules();
+    services.analytics.dispose();
+  };
   const ctx = new UtilityCtrl(services, { params: {}, address });
-  return { ctx, services, navigator, shell: services.platform.shell, chrome: navigator.chrome };
+  return { ctx, services, navigator, stop, shell: services.platform.shell, chrome: navigator.chrome };
 }
 
 describe('picture addresses', () => {
@@ -65,12 +76,11 @@ describe('picture addresses', () => {
   });
 
   it('never takes every address for a Graph picture when the Graph setting is not an address', async () => {
-    const { ctx, services } = await contextWith();
+    const { services, stop } = await contextWith();
     services.settings.graphApiBaseUrl = 'not an address';
     const other = new UtilityCtrl(services, { params: {}, address: '' });
     expect(other.getImageUrl('a.jpg')).toBe(`${media}a.jpg`);
-    ctx.dispose();
-    other.dispose();
+    stop();
   });
 });
 
@@ -98,12 +108,7 @@ describe('identity fields', () => {
       '',
       '',
     ]);
-    expect([ctx.FACEBOOKID, ctx.unseenNotificationsCount, ctx.allAccounts, ctx.multipleAccounts]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      false,
-    ]);
+    expect([ctx.FACEBOOKID, ctx.allAccounts, ctx.multipleAccounts]).toEqual([undefined, undefined, false]);
   });
 
   it('come from the stored record', async () => {
@@ -118,14 +123,13 @@ describe('identity fields', () => {
       loggedInAccounts: [account(7), account(8)],
     });
     expect(ctx).toMatchObject({
-      JOKERID: 7,
+      JOKERID: '7',
       JOKERIMAGE: 'jokers/7.jpg',
       footerImage: `${media}jokers/7_thumbnail.jpg`,
       JOKERNAME: 'Asha Rao',
       JOKERUSERNAME: 'asha',
       FACEBOOKID: 'fb7',
       MEDIA_URL: media,
-      unseenNotificationsCount: 3,
       multipleAccounts: true,
     });
     expect(ctx.allAccounts).toHaveLength(2);
@@ -165,45 +169,35 @@ describe('timers and listeners', () => {
   });
 
   it('stops waiting for the tracker once disposed', async () => {
-    const { ctx, services } = await contextWith();
-    ctx.dispose();
+    const { stop, services } = await contextWith();
+    stop();
     services.platform.tracker = new RecordingAnalytics();
     vi.advanceTimersByTime(1000);
     expect(services.platform.tracker.calls).toEqual([]);
   });
 
   it('hides the tab bar on a sign-in screen and shows it 500 ms after the sign-in addresses are left', async () => {
-    const { shell, chrome } = await contextWith({}, '/register/');
-    vi.advanceTimersByTime(9);
-    expect(chrome.tabBarHidden.value).toBe(false);
-    vi.advanceTimersByTime(1);
+    const { chrome, navigator, stop } = await contextWith({}, '/register/');
     expect(chrome.tabBarHidden.value).toBe(true);
-    shell.address = '/landing-page/';
+    navigator.openAddress('/landing-page/');
+    await Promise.resolve();
     vi.advanceTimersByTime(100);
-    shell.address = '/complete-profile/';
+    navigator.openAddress('/complete-profile/');
+    await Promise.resolve();
     vi.advanceTimersByTime(1000);
     expect(chrome.tabBarHidden.value).toBe(true);
-    shell.address = '/homepage/';
-    vi.advanceTimersByTime(10 + 499);
+    navigator.openAddress('/homepage/');
+    await Promise.resolve();
+    vi.advanceTimersByTime(499);
     expect(chrome.tabBarHidden.value).toBe(true);
     vi.advanceTimersByTime(1);
     expect(chrome.tabBarHidden.value).toBe(false);
-  });
-
-  it('shows the tab bar again after the sign-in screens are left even when their screen has gone', async () => {
-    const { ctx, shell, chrome } = await contextWith({}, '/landing-page/');
-    vi.advanceTimersByTime(10);
-    expect(chrome.tabBarHidden.value).toBe(true);
-    ctx.dispose();
-    shell.address = '/homepage/';
-    vi.advanceTimersByTime(10 + 500);
-    expect(chrome.tabBarHidden.value).toBe(false);
+    stop();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('leaves the tab bar alone when it starts away from the sign-in screens', async () => {
-    const { shell, chrome } = await contextWith({}, '/complete-profile/');
-    shell.address = '/complete-profile/';
+    const { chrome } = await contextWith({}, '/complete-profile/');
     vi.advanceTimersByTime(1000);
     expect(chrome.tabBarHidden.value).toBe(false);
   });
@@ -223,8 +217,8 @@ describe('timers and listeners', () => {
   });
 
   it('stops listening to the keyboard once disposed', async () => {
-    const { ctx, shell, chrome } = await contextWith();
-    ctx.dispose();
+    const { stop, shell, chrome } = await contextWith();
+    stop();
     shell.setKeyboard(true);
     expect(chrome.tabBarHidden.value).toBe(false);
   });

@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
-import { signal } from '@preact/signals';
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newFollowsOf } from '../../controllers/utilityCtrl/following.ts';
-import { plainJokeList, storyJokeList } from '../../controllers/utilityCtrl/jokeList.ts';
 import { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joke, Joker, Story } from '../../records.ts';
 import { makeJoke, makeStory } from '../../services/testing/fixtures.ts';
@@ -23,15 +20,14 @@ let services: TestServices;
 let ctx: UtilityCtrl;
 
 beforeEach(async () => {
-  services = await createTestServices({ jokerId: 9 });
+  services = await createTestServices({ jokerId: 9, loginToken: 't' });
   ctx = new UtilityCtrl(services, { params: {}, address: '/homepage/' });
-  ctx.JOKERID = '9';
 });
 afterEach(cleanup);
 
 function renderJoke(shown: Joke) {
-  const jokes = signal([shown]);
-  return render(<JokeCard ctx={ctx} list={plainJokeList(jokes)} index={0} joke={shown} form="jokes" />);
+  services.store.putJoke(shown);
+  return render(<JokeCard ctx={ctx} jokeId={shown.id} form="jokes" />);
 }
 
 describe('the joke card', () => {
@@ -54,13 +50,10 @@ describe('the joke card', () => {
 
   it('plays a GIF whose still picture failed to load', () => {
     const still = joke({ content: '', images: ['jokes/cat.gif'] });
-    const jokes = signal([still]);
-    const list = plainJokeList(jokes);
-    const card = (shown: Joke) => <JokeCard ctx={ctx} list={list} index={0} joke={shown} form="jokes" />;
-    const { container, rerender } = render(card(still));
+    const { container } = renderJoke(still);
     fireEvent.error(container.querySelector('.joke-card__gif img')!);
     expect(container.querySelector('.joke-card__gif img')).toBeNull();
-    rerender(card({ ...still, show_gif: 2 }));
+    act(() => services.store.jokes.patch(still.id, (shown) => ({ ...shown, show_gif: 2 })));
     expect(container.querySelector('.joke-card__gif img')?.getAttribute('src')).toBe(
       `${ctx.MEDIA_URL}jokes/cat.gif`,
     );
@@ -92,10 +85,8 @@ describe('the joke card', () => {
     renderJoke(commented);
     expect(screen.getByText('···')).toBeTruthy();
     cleanup();
-    const stories = signal<Story[]>([makeStory({ kind: 2, joke: commented, age_in_secs: 1 })]);
-    render(
-      <JokeCard ctx={ctx} list={storyJokeList(stories)} index={0} joke={commented} form="homePageJokes" />,
-    );
+    const story: Story = makeStory({ kind: 2, joke: commented, age_in_secs: 1 });
+    render(<JokeCard ctx={ctx} jokeId={commented.id} form="homePageJokes" story={story} />);
     expect(screen.getByText('see all (3) comments')).toBeTruthy();
   });
 });
@@ -103,17 +94,9 @@ describe('the joke card', () => {
 describe('the follow suggestion of a feed card', () => {
   function renderStory(another: Joker | undefined) {
     const story = makeStory({ kind: 1, joke: joke(), another_joker: another, age: '', age_in_secs: 1 });
-    const stories = signal([story]);
-    return render(
-      <JokeCard
-        ctx={ctx}
-        list={storyJokeList(stories)}
-        index={0}
-        joke={story.joke}
-        form="homePageJokes"
-        story={story}
-      />,
-    );
+    services.store.putJoke(story.joke);
+    if (another) services.store.putJoker(another);
+    return render(<JokeCard ctx={ctx} jokeId={story.joke.id} form="homePageJokes" story={story} />);
   }
 
   it.each([
@@ -125,12 +108,31 @@ describe('the follow suggestion of a feed card', () => {
     expect(screen.queryByText('follow')).toBeNull();
   });
 
-  it('turns into the tick once the joker is among the new follows', () => {
+  it('turns into the tick at once, and back into "follow" when the server refuses', () => {
     renderStory({ id: 4, is_following: false });
     expect(screen.getByText('follow')).toBeTruthy();
     fireEvent.click(screen.getByText('follow'));
-    expect(newFollowsOf(ctx).value).toEqual([4]);
+    expect(services.requests.last('followOrUnfollowUrl').call.fields).toEqual({
+      other_joker_id: 4,
+      action: 'follow',
+    });
     expect(screen.queryByText('follow')).toBeNull();
     expect(screen.getByLabelText('followed')).toBeTruthy();
+    act(() => services.requests.last('followOrUnfollowUrl').answer(411, { message: 'No.' }));
+    expect(screen.getByText('follow')).toBeTruthy();
+  });
+
+  it('shows a like waiting for the server as pending, on every card of the joke', () => {
+    const shown = joke({ id: 5 });
+    renderJoke(shown);
+    render(<JokeCard ctx={ctx} jokeId={5} form="homePageJokes" />);
+    fireEvent.click(screen.getAllByLabelText('like')[0]!);
+    const hearts = screen.getAllByLabelText('unlike');
+    expect(hearts).toHaveLength(2);
+    expect(hearts.every((heart) => heart.hasAttribute('data-pending'))).toBe(true);
+    act(() => services.requests.last('likeOrUnlikeJokeUrl').answer(200));
+    expect(screen.getAllByLabelText('unlike').some((heart) => heart.hasAttribute('data-pending'))).toBe(
+      false,
+    );
   });
 });

@@ -84,7 +84,7 @@ function AuthorHeader({ ctx, joke, form, story }: CardPartProps & Pick<JokeCardP
         <Picture
           className="joke-card__avatar"
           src={smallPictureUrl(ctx, author)}
-          alt={`${capitalizeWords(author.name)}'s picture`}
+          alt={capitalizeWords(author.name)}
           size={40}
         />
       </button>
@@ -294,7 +294,7 @@ function LikersLine({ ctx, joke }: CardPartProps) {
             key={liker.id}
             className="joke-card__liker-picture"
             src={smallPictureUrl(ctx, liker)}
-            alt={`${capitalizeWords(liker.name)}'s picture`}
+            alt={capitalizeWords(liker.name)}
             size={22}
           />
         ))}

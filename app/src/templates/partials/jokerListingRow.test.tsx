@@ -13,7 +13,6 @@ let ctx: UtilityCtrl;
 beforeEach(async () => {
   services = await signedInServices('7');
   ctx = new UtilityCtrl(services, { params: {}, address: '' });
-  ctx.JOKERID = '7';
 });
 afterEach(cleanup);
 
@@ -21,6 +20,9 @@ const ann: Joker = { id: 12, name: 'ann lee', gender: '2', is_following: false }
 
 describe('the joker listing row', () => {
   it('switches every row of the same joker at once, and the other rows not', () => {
+    // The listing put the jokers it lists into the store.
+    services.store.putJoker(ann);
+    services.store.putJoker({ id: 13, name: 'bob', is_following: true });
     const { container } = render(
       <div>
         <JokerListingRow ctx={ctx} joker={ann} />

@@ -40,7 +40,7 @@ export const JokerListingRow = memo(function JokerListingRow({
       <img
         class="joker-row__picture"
         src={jokerPictureUrl(ctx, joker)}
-        alt={`${joker.name ?? 'the joker'}'s picture`}
+        alt={joker.name ?? 'joker'}
         width={size}
         height={size}
         loading="lazy"

@@ -25,10 +25,15 @@ export function PagedListEnd({ pager, distance, empty, skeletonRows = 3, onLoadM
   return (
     <>
       {state === 'idle' && !waiting && (
-        <PageEndTrigger active ready distance={distance} onTrigger={() => (onLoadMore ? onLoadMore() : pager.loadMore())} />
+        <PageEndTrigger
+          active
+          ready
+          distance={distance}
+          onTrigger={() => (onLoadMore ? onLoadMore() : pager.loadMore())}
+        />
       )}
       {count === 0 && (state === 'loading' || waiting) && !pager.loaded.value && (
-        <div class="paged-list__skeletons" aria-busy="true" aria-label="loading">
+        <div class="paged-list__skeletons" role="status" aria-busy="true" aria-label="loading">
           {Array.from({ length: skeletonRows }, (_, row) => (
             <div key={row} class="paged-list__skeleton" />
           ))}

@@ -26,13 +26,23 @@ describe('a record table', () => {
     expect(table.waiting(1).value).toBe(false);
   });
 
-  it('merges partial answers into what it knows, and changes nothing it has never seen', () => {
+  it('merges partial answers into what it knows', () => {
     const table = new RecordTable<{ id: number; name?: string; count?: number }>();
     table.put({ id: 1, name: 'ann', count: 3 });
     table.put({ id: 1, name: 'Ann' });
     expect(table.peek(1)).toEqual({ id: 1, name: 'Ann', count: 3 });
-    table.change(2, (record) => ({ ...record, count: 1 })).confirm();
+  });
+
+  it('keeps a change of a record it has not seen yet until the record arrives', () => {
+    const table = new RecordTable<{ id: number; count: number }>();
+    const change = table.change(2, (record) => ({ ...record, count: record.count + 1 }));
     expect(table.peek(2)).toBeUndefined();
+    expect(table.waiting(2).value).toBe(true);
+    table.put({ id: 2, count: 4 });
+    expect(table.peek(2)).toEqual({ id: 2, count: 5 });
+    change.confirm();
+    table.put({ id: 2, count: 5 });
+    expect(table.peek(2)).toEqual({ id: 2, count: 5 });
   });
 });
 

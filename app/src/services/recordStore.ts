@@ -30,8 +30,6 @@ interface Entry<T> {
   waiting: Signal<boolean>;
 }
 
-const noChange: ChangeHandle = { confirm() {}, rollback() {} };
-
 /** One kind of record by id. Ids are compared as text: the server sends some as numbers, some as text. */
 export class RecordTable<T extends { id: Id }> {
   private readonly entries = new Map<string, Entry<T>>();
@@ -99,8 +97,8 @@ export class RecordTable<T extends { id: Id }> {
    * already include it.
    */
   change(id: Id, apply: RecordChange<T>): ChangeHandle {
-    const entry = this.entries.get(String(id));
-    if (!entry || entry.base === undefined) return noChange;
+    // A record not seen yet keeps the change until it arrives (an act queued before a reload).
+    const entry = this.entry(id);
     const change = { apply };
     entry.pending.push(change);
     this.refresh(entry);

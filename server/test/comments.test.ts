@@ -62,6 +62,20 @@ describe('comments', () => {
     expect((await t.post('joke/comment/', fields, writer.token)).statusCode).toBe(status);
   });
 
+  it.each([
+    ['spaces', '   '],
+    ['line breaks and tabs', '\n\t \r\n'],
+    ['wide and no-break spaces', '\u3000\u00a0'],
+  ])('refuses a comment of only %s with a message, and stores nothing', async (_name, text) => {
+    const before = (await t.get('joke/get-comments/', { joke_id: jokeId, all: 'true' }, writer.token)).json();
+    const res = await t.post('joke/comment/', { comment: text, joke_id: jokeId }, writer.token);
+    expect(res.statusCode).toBe(411);
+    expect(res.json().message).toMatch(/only spaces/);
+    const after = (await t.get('joke/get-comments/', { joke_id: jokeId, all: 'true' }, writer.token)).json();
+    expect(after.total_comments).toBe(before.total_comments);
+    expect(after.comments).toEqual(before.comments);
+  });
+
   it('refuses a page that is not a positive whole number', async () => {
     for (const page of ['0', '-1', 'x', '']) {
       expect((await t.get('joke/get-comments/', { joke_id: jokeId, page }, writer.token)).statusCode).toBe(

@@ -12,6 +12,7 @@ import {
   requiredId,
   requiredPage,
 } from '../plugins/fields.ts';
+import { endpoint } from './endpoint.ts';
 import { gone, notAllowed } from './refusals.ts';
 
 const ACTIVITY_KINDS = [1, 2, 3, 4, 5];
@@ -24,7 +25,7 @@ const POSTED = 5;
 export async function activityRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.post('/joker/create-activity/', async (request, reply) => {
+  endpoint(app, 'createActivityUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const kind = requiredId(fields, 'kind');
     if (!ACTIVITY_KINDS.includes(kind)) throw new BadInput('"kind" must be an activity from 1 to 5.');
@@ -80,7 +81,7 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
     return {};
   });
 
-  app.post('/joker/delete-activity/', async (request) => {
+  endpoint(app, 'deleteActivityUrl', async (request) => {
     const fields = fieldsOf(request);
     const kind = requiredId(fields, 'kind');
     if (!ACTIVITY_KINDS.includes(kind)) throw new BadInput('"kind" must be an activity from 1 to 5.');
@@ -106,7 +107,7 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // followers=true: what the jokers one follows did; otherwise what joker_id (or oneself) did.
-  app.get('/joker/get-activities/', async (request) => {
+  endpoint(app, 'fetchActivitiesUrl', async (request) => {
     const fields = fieldsOf(request);
     const page = requiredPage(fields);
     const followers = fields.followers === 'true';

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { webPages } from '../../../protocol/catalogue.ts';
 import { isUniqueViolation } from '../db/uniqueViolation.ts';
 import {
   isValidEmail,
@@ -15,6 +16,7 @@ import { hashSecret, issueLoginToken, newSecret, revokeOtherTokens, revokeToken 
 import { BadInput, fieldsOf, optionalText, requiredText } from '../plugins/fields.ts';
 import { authAttemptLimit } from '../plugins/rateLimits.ts';
 import { configuredSiteUrl } from '../plugins/siteUrl.ts';
+import { endpoint } from './endpoint.ts';
 
 const resetValidityMs = 60 * 60 * 1000;
 
@@ -30,8 +32,8 @@ function check(problem: string | null): void {
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const mailer = createMailer(app.config);
-  const noToken = { noToken: true };
-  const limited = { noToken: true, ...authAttemptLimit(app.config) };
+  const limited = authAttemptLimit(app.config);
+  const resetPageUrl = `/${webPages.resetPasswordPage.path}`;
 
   const findByLogin = (login: string) => {
     const column = login.includes('@') ? 'email' : 'username';
@@ -42,21 +44,21 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   const isTaken = async (column: 'username' | 'email', value: string) =>
     !!(await db.selectFrom('jokers').select('id').where(column, '=', value).executeTakeFirst());
 
-  app.get('/joker/is-registered-email/', { config: noToken }, async (request, reply) => {
+  endpoint(app, 'checkEmailValidityUrl', async (request, reply) => {
     const email = normaliseEmail(requiredText(fieldsOf(request), 'email_id', 320));
     return (await isTaken('email', email))
       ? reply.code(212).send({ message: 'This email id is already registered.' })
       : reply.code(213).send({ message: 'This email id is free.' });
   });
 
-  app.get('/joker/is-registered-username/', { config: noToken }, async (request, reply) => {
+  endpoint(app, 'checkUsernameValidityUrl', async (request, reply) => {
     const username = normaliseUsername(requiredText(fieldsOf(request), 'username', 100));
     return (await isTaken('username', username))
       ? reply.code(212).send({ message: 'This username is already registered.' })
       : reply.code(213).send({ message: 'This username is free.' });
   });
 
-  app.get('/joker/suggest-usernames/', { config: noToken }, async (request) => {
+  endpoint(app, 'usernameSuggestionUrl', async (request) => {
     const fields = fieldsOf(request);
     const candidates = usernameCandidates(
       optionalText(fields, 'name', 200),
@@ -72,7 +74,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { suggested_usernames: candidates.filter((c) => !taken.has(c)).slice(0, 5) };
   });
 
-  app.post('/joker/register/', { config: limited }, async (request, reply) => {
+  endpoint(app, 'userRegisterUrl', limited, async (request, reply) => {
     const fields = fieldsOf(request);
     const username = normaliseUsername(requiredText(fields, 'username', 100));
     const email = normaliseEmail(requiredText(fields, 'email_id', 320));
@@ -108,7 +110,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post('/joker/login/', { config: limited }, async (request, reply) => {
+  endpoint(app, 'backendLoginUrl', limited, async (request, reply) => {
     const fields = fieldsOf(request);
     const login = requiredText(fields, 'username', 320);
     const password = requiredText(fields, 'password', 1000);
@@ -120,7 +122,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { token: await issueLoginToken(db, joker.id), joker: signInJoker(joker) };
   });
 
-  app.get('/joker/check-login/', async (request) => {
+  endpoint(app, 'checkLoginUrl', async (request) => {
     const joker = await db
       .selectFrom('jokers')
       .selectAll()
@@ -129,7 +131,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { joker: signInJoker(joker) };
   });
 
-  app.get('/joker/forgot-password/', { config: limited }, async (request, reply) => {
+  endpoint(app, 'backendForgotPasswordUrl', limited, async (request, reply) => {
     const joker = await findByLogin(requiredText(fieldsOf(request), 'username', 320));
     if (!joker) return reply.code(213).send({ message: notRegisteredMessage });
     if (!joker.email) {
@@ -143,7 +145,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       .insertInto('password_resets')
       .values({ joker_id: joker.id, token_hash: hash, created_at: now, expires_at: now + resetValidityMs })
       .execute();
-    const link = `${configuredSiteUrl(app.config)}api/joker/reset-password/?code=${secret}`;
+    const link = `${configuredSiteUrl(app.config)}api${resetPageUrl}?code=${secret}`;
     await mailer.send({
       to: joker.email,
       subject: 'Your Jestro password',
@@ -175,7 +177,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return reset && reset.used === 0 && reset.expires_at > Date.now() ? reset : undefined;
   };
 
-  app.get('/joker/reset-password/', { config: noToken }, async (request, reply) => {
+  app.get(resetPageUrl, { config: { noToken: true } }, async (request, reply) => {
     const code = optionalText(fieldsOf(request), 'code', 100);
     if (!(await findReset(code)))
       return resetPage(reply, '<p>This link has expired. Ask for a new one in the app.</p>', 411);
@@ -188,7 +190,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.post('/joker/reset-password/', { config: limited }, async (request, reply) => {
+  app.post(resetPageUrl, { config: { noToken: true, ...limited } }, async (request, reply) => {
     const fields = fieldsOf(request);
     const reset = await findReset(optionalText(fields, 'code', 100));
     if (!reset) return resetPage(reply, '<p>This link has expired. Ask for a new one in the app.</p>', 411);
@@ -206,7 +208,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return resetPage(reply, '<p>Your password is changed. Sign in with it in the app.</p>');
   });
 
-  app.post('/joker/change-password/', async (request, reply) => {
+  endpoint(app, 'changePasswordUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const current = requiredText(fields, 'current_password', 1000);
     const next = requiredText(fields, 'new_password', 1000);
@@ -228,7 +230,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { message: 'Password changed successfully' };
   });
 
-  app.post('/joker/logout/', async (request) => {
+  endpoint(app, 'logoutUrl', async (request) => {
     const deviceToken = optionalText(fieldsOf(request), 'device_token', 500);
     if (deviceToken) {
       await db
@@ -241,7 +243,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { message: 'Logged out.' };
   });
 
-  app.post('/joker/update-ionic-token/', async (request) => {
+  endpoint(app, 'saveIonicTokenUrl', async (request) => {
     const token = requiredText(fieldsOf(request), 'ionic_token', 500);
     await db
       .insertInto('push_tokens')

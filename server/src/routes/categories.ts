@@ -4,6 +4,7 @@ import { categoryKey } from '../domain/categoriesFromText.ts';
 import { buildJokeRecords } from '../domain/jokeRecords.ts';
 import { notReportedBy } from '../domain/jokeVisibility.ts';
 import { fieldsOf, pageOffset, pageSize, requiredId, requiredPage, requiredText } from '../plugins/fields.ts';
+import { endpoint } from './endpoint.ts';
 import { recordContext } from './recordContext.ts';
 import { gone } from './refusals.ts';
 
@@ -11,7 +12,7 @@ import { gone } from './refusals.ts';
 export async function categoryRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get('/joke/get-category-jokes/', async (request, reply) => {
+  endpoint(app, 'categoryJokesUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const categoryId = requiredId(fields, 'category_id');
     const page = requiredPage(fields);
@@ -38,7 +39,7 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/joke/get-popular-categories/', { config: { noToken: true } }, async () => {
+  endpoint(app, 'popularCategoryUrl', async () => {
     const promoted = await db
       .selectFrom('categories')
       .select(['id', 'name'])
@@ -64,7 +65,7 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
     return { promoted_categories: promoted, categories: popular.map(({ id, name }) => ({ id, name })) };
   });
 
-  app.get('/joke/search-category/', async (request) => {
+  endpoint(app, 'searchCategoriesUrl', async (request) => {
     const query = categoryKey(requiredText(fieldsOf(request), 'query', 200).trim().replace(/^#+/, ''));
     if (!query) return { categories: [] };
     const pattern = '%' + query.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
@@ -80,7 +81,7 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // An unknown name answers 416 so the client's failure path ("no jokes with #...") shows.
-  app.get('/joke/get-category-id/', async (request, reply) => {
+  endpoint(app, 'getCategoryIdUrl', async (request, reply) => {
     const name = requiredText(fieldsOf(request), 'category', 200).trim().replace(/^#+/, '');
     const row = await db
       .selectFrom('categories')

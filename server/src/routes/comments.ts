@@ -11,6 +11,7 @@ import {
   requiredId,
   requiredPage,
 } from '../plugins/fields.ts';
+import { endpoint } from './endpoint.ts';
 import { gone, notAllowed } from './refusals.ts';
 
 export const MAX_COMMENT_LENGTH = 2000;
@@ -19,7 +20,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   // Oldest first: the comments screen appends new comments at the end.
-  app.get('/joke/get-comments/', async (request, reply) => {
+  endpoint(app, 'getJokeCommentsUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const jokeId = requiredId(fields, 'joke_id');
     const all = fields.all === 'true';
@@ -46,11 +47,12 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     return { comments, total_comments: joke.comments_count };
   });
 
-  app.post('/joke/comment/', async (request, reply) => {
+  endpoint(app, 'postJokeCommentUrl', async (request, reply) => {
     const fields = fieldsOf(request);
-    // Kept exactly as typed: a comment of blanks is still a comment.
+    // Stored exactly as typed, spaces around it included; but blanks alone say nothing.
     const text = optionalText(fields, 'comment', MAX_COMMENT_LENGTH);
     if (text === '') throw new BadInput('"comment" is missing.');
+    if (text.trim() === '') throw new BadInput('A comment cannot be only spaces: please write something.');
     const jokeId = requiredId(fields, 'joke_id');
     const joke = await visibleJoke(db, jokeId, request.jokerId);
     if (!joke) return gone(reply);
@@ -72,7 +74,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     return { data: commentRecord(row, people.get(request.jokerId)!, joke.joker_id, Date.now()) };
   });
 
-  app.post('/joke/delete-comment/', async (request, reply) => {
+  endpoint(app, 'deleteCommentUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const jokeId = requiredId(fields, 'joke_id');
     const commentId = requiredId(fields, 'comment_id');

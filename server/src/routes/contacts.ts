@@ -4,6 +4,7 @@ import { contactEntries, sanitizeContactEmail, sanitizeContactPhone } from '../d
 import { jokerFieldColumns, listingJokers } from '../domain/jokerRecords.ts';
 import { createMailer } from '../domain/mailer.ts';
 import { BadInput, fieldsOf, jsonField, optionalText, requiredText } from '../plugins/fields.ts';
+import { endpoint } from './endpoint.ts';
 
 const maxContacts = 10_000;
 const maxInvitesPerRequest = 500;
@@ -57,7 +58,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
   const inviterName = async (jokerId: number) =>
     (await db.selectFrom('jokers').select('name').where('id', '=', jokerId).executeTakeFirstOrThrow()).name;
 
-  app.post('/joker/save-all-contacts/', async (request) => {
+  endpoint(app, 'saveAllContactsUrl', async (request) => {
     const entries = contactEntries(jsonField(fieldsOf(request), 'all_contacts', 5_000_000), maxContacts);
     const now = Date.now();
     await db.transaction().execute(async (trx) => {
@@ -81,7 +82,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     return { message: 'Contacts saved.', count: entries.length };
   });
 
-  app.post('/joker/find-jokers/', async (request) => {
+  endpoint(app, 'findJokersUrl', async (request) => {
     const fields = fieldsOf(request);
     const emails = splitList(optionalText(fields, 'email_ids', 2_000_000));
     const phones = splitList(optionalText(fields, 'phone_numbers', 2_000_000));
@@ -137,7 +138,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     return { jokers: await listingJokers(db, request.jokerId, [...jokers.values()]), non_jokers: nonJokers };
   });
 
-  app.get('/joker/create-invite/', async (request) => {
+  endpoint(app, 'createInviteUrl', async (request) => {
     const fields = fieldsOf(request);
     const raw = requiredText(fields, 'invitee', 320);
     const invitee = sanitizeContactEmail(raw) ?? sanitizeContactPhone(raw);
@@ -152,7 +153,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     return { message: 'Invited.' };
   });
 
-  app.post('/joker/invite-all-contacts/', async (request) => {
+  endpoint(app, 'inviteAllUrl', async (request) => {
     const fields = fieldsOf(request);
     const entries = contactEntries(jsonField(fields, 'all_contacts', 5_000_000), maxInvitesPerRequest).filter(
       (e) => e.email,
@@ -170,7 +171,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     return { message: 'Invitations sent.', count: entries.length };
   });
 
-  app.get('/joker/get-invited-contacts/', async (request) => {
+  endpoint(app, 'getInvitedContactsUrl', async (request) => {
     const rows = await db
       .selectFrom('invites')
       .select('invitee')

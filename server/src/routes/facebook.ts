@@ -12,6 +12,7 @@ import { issueLoginToken } from '../domain/tokens.ts';
 import { BadInput, type Fields, fieldsOf, optionalText, requiredText } from '../plugins/fields.ts';
 import { emulatedUserOfToken } from '../plugins/graphEmulation.ts';
 import { authAttemptLimit } from '../plugins/rateLimits.ts';
+import { endpoint } from './endpoint.ts';
 import { dateOfBirthFromForm, genderFromForm } from './jokers.ts';
 
 interface FacebookIdentity {
@@ -96,62 +97,58 @@ export async function facebookRoutes(app: FastifyInstance): Promise<void> {
     return `joker_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
   };
 
-  app.post(
-    '/joker/facebook-register/',
-    { config: { noToken: true, ...authAttemptLimit(app.config) } },
-    async (request, reply) => {
-      const fields = fieldsOf(request);
-      const facebook = await verifiedFacebook(fields);
-      const fbId = facebook.id;
-      const email = normaliseEmail(optionalText(fields, 'email_id', 320));
-      const known =
-        (await db.selectFrom('jokers').selectAll().where('fb_id', '=', fbId).executeTakeFirst()) ??
-        (email
-          ? await db.selectFrom('jokers').selectAll().where('email', '=', email).executeTakeFirst()
-          : undefined);
-      if (known) {
-        if (known.fb_id !== fbId) {
-          // Anyone can type an address: an account is joined to Facebook only when Facebook itself
-          // vouches for its address, never on the form's word (that would hand over the account).
-          // Refusals are failures, not 212: the app signs in on any success status.
-          if (known.fb_id || facebook.email !== email) {
-            return reply
-              .code(411)
-              .send({ message: 'This email id is already registered. Please sign in with your password.' });
-          }
-          await db.updateTable('jokers').set({ fb_id: fbId }).where('id', '=', known.id).execute();
+  endpoint(app, 'facebookRegisterUrl', authAttemptLimit(app.config), async (request, reply) => {
+    const fields = fieldsOf(request);
+    const facebook = await verifiedFacebook(fields);
+    const fbId = facebook.id;
+    const email = normaliseEmail(optionalText(fields, 'email_id', 320));
+    const known =
+      (await db.selectFrom('jokers').selectAll().where('fb_id', '=', fbId).executeTakeFirst()) ??
+      (email
+        ? await db.selectFrom('jokers').selectAll().where('email', '=', email).executeTakeFirst()
+        : undefined);
+    if (known) {
+      if (known.fb_id !== fbId) {
+        // Anyone can type an address: an account is joined to Facebook only when Facebook itself
+        // vouches for its address, never on the form's word (that would hand over the account).
+        // Refusals are failures, not 212: the app signs in on any success status.
+        if (known.fb_id || facebook.email !== email) {
+          return reply
+            .code(411)
+            .send({ message: 'This email id is already registered. Please sign in with your password.' });
         }
-        return { token: await issueLoginToken(db, known.id), joker: signInJoker(known), registered: false };
+        await db.updateTable('jokers').set({ fb_id: fbId }).where('id', '=', known.id).execute();
       }
-      const name = requiredText(fields, 'name', 200).trim();
-      try {
-        const joker = await db
-          .insertInto('jokers')
-          .values({
-            username: await freeUsername(optionalText(fields, 'username', 200), name, email),
-            email: email && isValidEmail(email) ? email : null,
-            name,
-            password_hash: null,
-            profile_picture: pictureAddress(optionalText(fields, 'profile_picture', 500)),
-            gender: genderOfFacebook(optionalText(fields, 'gender', 20)),
-            mobile: null,
-            date_of_birth: optionalDate(optionalText(fields, 'date_of_birth', 20)),
-            address: optionalText(fields, 'address', 500) || null,
-            lat_long: optionalText(fields, 'lat_long', 100) || null,
-            fb_id: fbId,
-            created_at: Date.now(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return { token: await issueLoginToken(db, joker.id), joker: signInJoker(joker), registered: true };
-      } catch (error) {
-        if (isUniqueViolation(error)) return reply.code(411).send({ message: 'Please try again.' });
-        throw error;
-      }
-    },
-  );
+      return { token: await issueLoginToken(db, known.id), joker: signInJoker(known), registered: false };
+    }
+    const name = requiredText(fields, 'name', 200).trim();
+    try {
+      const joker = await db
+        .insertInto('jokers')
+        .values({
+          username: await freeUsername(optionalText(fields, 'username', 200), name, email),
+          email: email && isValidEmail(email) ? email : null,
+          name,
+          password_hash: null,
+          profile_picture: pictureAddress(optionalText(fields, 'profile_picture', 500)),
+          gender: genderOfFacebook(optionalText(fields, 'gender', 20)),
+          mobile: null,
+          date_of_birth: optionalDate(optionalText(fields, 'date_of_birth', 20)),
+          address: optionalText(fields, 'address', 500) || null,
+          lat_long: optionalText(fields, 'lat_long', 100) || null,
+          fb_id: fbId,
+          created_at: Date.now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { token: await issueLoginToken(db, joker.id), joker: signInJoker(joker), registered: true };
+    } catch (error) {
+      if (isUniqueViolation(error)) return reply.code(411).send({ message: 'Please try again.' });
+      throw error;
+    }
+  });
 
-  app.post('/joker/connect-facebook/', async (request, reply) => {
+  endpoint(app, 'connectFacebookUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const fbId = (await verifiedFacebook(fields)).id;
     const owner = await db.selectFrom('jokers').select('id').where('fb_id', '=', fbId).executeTakeFirst();
@@ -185,7 +182,7 @@ export async function facebookRoutes(app: FastifyInstance): Promise<void> {
     return { message: 'Facebook account connected.' };
   });
 
-  app.post('/joker/get-users-from-facebookids/', async (request) => {
+  endpoint(app, 'usersFromFacebookIdUrl', async (request) => {
     const ids = [
       ...new Set(
         optionalText(fieldsOf(request), 'facebook_ids', 200_000)

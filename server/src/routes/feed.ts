@@ -5,6 +5,7 @@ import { buildJokeRecords, buildStoryRecords, type Db, FOLLOW_KIND } from '../do
 import { genderOf, isFollowing } from '../domain/jokerRecords.ts';
 import { notReportedBy } from '../domain/jokeVisibility.ts';
 import { BadInput, fieldsOf, idOf, pageOffset, pageSize, requiredPage } from '../plugins/fields.ts';
+import { endpoint, pathSegment } from './endpoint.ts';
 import { recordContext } from './recordContext.ts';
 import { gone } from './refusals.ts';
 
@@ -113,7 +114,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   // What the jokers one follows did, and what one did oneself, newest first.
-  app.get('/joker/homepage-stories/', async (request) => {
+  endpoint(app, 'homePageUrl', async (request) => {
     const page = requiredPage(fieldsOf(request));
     const viewerId = request.jokerId;
     const followed = await db
@@ -126,7 +127,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     return { stories: await buildStoryRecords(recordContext(request), activities) };
   });
 
-  app.get('/joker/get-latest-joke/', async (request) => {
+  endpoint(app, 'getLatestJokeUrl', async (request) => {
     const latest = await db
       .selectFrom('activities')
       .selectAll()
@@ -140,9 +141,9 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     return { latest_story: story ?? null };
   });
 
-  app.get('/joker/profile/:profileId/', async (request, reply) => {
+  endpoint(app, 'backendProfileUrl', async (request, reply) => {
     const page = requiredPage(fieldsOf(request));
-    const segment = String((request.params as { profileId: string }).profileId ?? '');
+    const segment = pathSegment(request.params);
     // Links may carry a username instead of an id.
     const id = idOf(segment);
     const joker = /^\d+$/.test(segment)
@@ -209,9 +210,9 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/joker/get-acted-upon-jokes/:action/', async (request) => {
+  endpoint(app, 'getActedUponJokesUrl', async (request) => {
     const page = requiredPage(fieldsOf(request));
-    const action = String((request.params as { action: string }).action ?? '');
+    const action = pathSegment(request.params);
     if (!(actedUpon as readonly string[]).includes(action)) {
       throw new BadInput(`The list must be one of: ${actedUpon.join(', ')}.`);
     }

@@ -9,12 +9,13 @@ import {
   requiredId,
   requiredPage,
 } from '../plugins/fields.ts';
+import { endpoint } from './endpoint.ts';
 
 /** Following and the lists of followers and followings. */
 export async function followRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.post('/joker/follow-or-unfollow/', async (request, reply) => {
+  endpoint(app, 'followOrUnfollowUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const otherId = requiredId(fields, 'other_joker_id');
     const action = oneOf(fields, 'action', ['follow', 'unfollow'] as const);
@@ -37,7 +38,7 @@ export async function followRoutes(app: FastifyInstance): Promise<void> {
     return { message: action === 'follow' ? 'Following.' : 'Not following any more.' };
   });
 
-  app.get('/joker/get-followers-or-followings/', async (request) => {
+  endpoint(app, 'getFollowersOrFollowingsUrl', async (request) => {
     const fields = fieldsOf(request);
     const jokerId = requiredId(fields, 'joker_id');
     const type = oneOf(fields, 'type', ['followers', 'following', 'followings'] as const);

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { fieldsOf, requiredId } from '../plugins/fields.ts';
+import { endpoint } from './endpoint.ts';
 
 /** The announcement above the home feed, and who acted on it. */
 export async function infoBarRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.get('/joker/get-current-info-bar/', { config: { noToken: true } }, async () => {
+  endpoint(app, 'getCurrentInfoBarUrl', async () => {
     const bar = await db
       .selectFrom('info_bars')
       .select(['id', 'message', 'action_message', 'url', 'url_params'])
@@ -17,7 +18,7 @@ export async function infoBarRoutes(app: FastifyInstance): Promise<void> {
     return bar ? { info_bar: bar } : {};
   });
 
-  app.post('/joker/update-info-bar/', async (request, reply) => {
+  endpoint(app, 'updateInfoBarUrl', async (request, reply) => {
     const barId = requiredId(fieldsOf(request), 'info_bar_id');
     const bar = await db.selectFrom('info_bars').select('id').where('id', '=', barId).executeTakeFirst();
     if (!bar) return reply.code(213).send({ message: 'No such announcement.' });

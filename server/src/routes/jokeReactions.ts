@@ -14,6 +14,7 @@ import {
   requiredPage,
   requiredText,
 } from '../plugins/fields.ts';
+import { endpoint } from './endpoint.ts';
 import { createJoke, jokeContent } from './jokeWriting.ts';
 import { recordContext } from './recordContext.ts';
 import { gone } from './refusals.ts';
@@ -22,7 +23,7 @@ import { gone } from './refusals.ts';
 export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.post('/joke/like-or-unlike/', async (request, reply) => {
+  endpoint(app, 'likeOrUnlikeJokeUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const action = oneOf(fields, 'action', ['like', 'unlike'] as const);
     const jokeId = requiredId(fields, 'joke_id');
@@ -66,7 +67,7 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
     return { likes, liked: action === 'like' };
   });
 
-  app.get('/joke/get-likers/', async (request, reply) => {
+  endpoint(app, 'getJokeLikersUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const jokeId = requiredId(fields, 'joke_id');
     const page = requiredPage(fields);
@@ -89,7 +90,7 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/joke/get-shares/', async (request, reply) => {
+  endpoint(app, 'getJokeSharesUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const jokeId = requiredId(fields, 'joke_id');
     const page = requiredPage(fields);
@@ -114,7 +115,7 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/joke/share/', async (request, reply) => {
+  endpoint(app, 'shareJokeUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const jokeId = requiredId(fields, 'joke_id');
     const sharedTo = requiredText(fields, 'shared_to', 50);
@@ -140,7 +141,7 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
     return { shares };
   });
 
-  app.post('/joke/share-on-jestro/', async (request) => {
+  endpoint(app, 'shareOnJestroUrl', async (request) => {
     const fields = fieldsOf(request);
     const content = jokeContent(optionalText(fields, 'content', Number.MAX_SAFE_INTEGER));
     const paths = optionalText(fields, 'images', 20_000)

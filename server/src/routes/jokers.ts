@@ -14,6 +14,7 @@ import {
   requiredPage,
   requiredText,
 } from '../plugins/fields.ts';
+import { endpoint } from './endpoint.ts';
 
 /** "05031990" (day, month, year) to "1990-03-05"; '' stays unset. */
 export function dateOfBirthFromForm(dob: string): string | null {
@@ -69,7 +70,7 @@ function profileChanges(fields: Fields) {
 export async function jokerRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.post('/joker/edit-profile/', async (request, reply) => {
+  endpoint(app, 'completeProfileUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const changes = profileChanges(fields);
     const me = await db
@@ -124,7 +125,7 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
     return { message: 'Profile updated !', joker: signInJoker(updated) };
   });
 
-  app.post('/joker/profile-image/', async (request) => {
+  endpoint(app, 'profileImageUploadUrl', async (request) => {
     if (!request.isMultipart()) throw new BadInput('Send the picture as a file upload.');
     const file = await request.file();
     if (file?.fieldname !== 'file') throw new BadInput('The picture is missing.');
@@ -141,7 +142,7 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // The app sends a tapped mention as written ("@bob:", "@@bob"): it names whom the mention notified.
-  app.get('/joker/get-profile-id/', async (request, reply) => {
+  endpoint(app, 'getProfileIdUrl', async (request, reply) => {
     const text = requiredText(fieldsOf(request), 'username', 100).trim();
     const candidates = text.startsWith('@') ? mentionedUsernames(text) : [text];
     const rows = candidates.length
@@ -161,7 +162,7 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
     return { joker_id: id };
   });
 
-  app.get('/joker/search/', async (request) => {
+  endpoint(app, 'searchJokerUrl', async (request) => {
     const fields = fieldsOf(request);
     const query = requiredText(fields, 'query', 100).trim().replace(/^@/, '');
     const page = requiredPage(fields);

@@ -16,6 +16,7 @@ import {
   requiredPage,
   requiredText,
 } from '../plugins/fields.ts';
+import { endpoint } from './endpoint.ts';
 import { createJoke, jokeContent } from './jokeWriting.ts';
 import { recordContext } from './recordContext.ts';
 import { gone, notAllowed } from './refusals.ts';
@@ -24,7 +25,7 @@ import { gone, notAllowed } from './refusals.ts';
 export async function jokeRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.post('/joke/create/', async (request) => {
+  endpoint(app, 'createJokeUrl', async (request) => {
     const content = jokeContent(optionalText(fieldsOf(request), 'content', Number.MAX_SAFE_INTEGER));
     if (content === '') throw new BadInput('Please add an image or write something.');
     const ctx = recordContext(request);
@@ -35,7 +36,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
     return { joke: record };
   });
 
-  app.post('/joke/joke-images/', async (request, reply) => {
+  endpoint(app, 'jokeImageUploadUrl', async (request, reply) => {
     const upload = request.isMultipart() ? await readUpload(request) : null;
     const fields = upload ? upload.fields : fieldsOf(request);
     const jokeId = requiredId(fields, 'joke_id');
@@ -90,7 +91,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
     return { images: saved };
   });
 
-  app.post('/joke/delete/', async (request, reply) => {
+  endpoint(app, 'deleteJokeUrl', async (request, reply) => {
     const jokeId = requiredId(fieldsOf(request), 'joke_id');
     const joke = await db.selectFrom('jokes').select('joker_id').where('id', '=', jokeId).executeTakeFirst();
     if (!joke) return gone(reply);
@@ -102,7 +103,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
     return {};
   });
 
-  app.post('/joke/mark-as-inappropriate/', async (request, reply) => {
+  endpoint(app, 'flagJokeUrl', async (request, reply) => {
     const jokeId = requiredId(fieldsOf(request), 'joke_id');
     if (!(await visibleJoke(db, jokeId, request.jokerId))) return gone(reply);
     await db
@@ -113,7 +114,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
     return {};
   });
 
-  app.get('/joke/get-joke-details/', async (request) => {
+  endpoint(app, 'getJokeDetailsUrl', async (request) => {
     const text = requiredText(fieldsOf(request), 'joke_ids', 2000);
     const ids = text
       .split(',')
@@ -136,7 +137,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
     return { jokes: await buildJokeRecords(recordContext(request), ordered) };
   });
 
-  app.get('/joke/get-popular-jokes/', async (request) => {
+  endpoint(app, 'popuplarJokesUrl', async (request) => {
     const page = requiredPage(fieldsOf(request));
     const rows = await db
       .selectFrom('jokes')

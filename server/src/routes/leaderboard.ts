@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { hqSeenByOwner, rankOfHq, topJokersByHq } from '../domain/hq.ts';
 import { listingJokers } from '../domain/jokerRecords.ts';
 import { fieldsOf, requiredPage } from '../plugins/fields.ts';
+import { endpoint } from './endpoint.ts';
 
 export const LEADERBOARD_SIZE = 50;
 
@@ -9,7 +10,7 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   // One page only: the client never asks past the first.
-  app.get('/joker/get-popular-jokers/', async (request) => {
+  endpoint(app, 'popuplarJokersUrl', async (request) => {
     const page = requiredPage(fieldsOf(request));
     if (page > 1) return { jokers: [] };
     const top = await topJokersByHq(db, LEADERBOARD_SIZE);
@@ -17,7 +18,7 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
     return { jokers: rows.map((row, i) => ({ ...row, shq: top[i].hq })) };
   });
 
-  app.get('/joker/get-joker-shq/', async (request) => {
+  endpoint(app, 'getSHQUrl', async (request) => {
     const { shq, shq_delta } = await hqSeenByOwner(db, request.jokerId, Date.now());
     return { shq, shq_delta, rank: await rankOfHq(db, shq) };
   });

@@ -23,6 +23,7 @@ import {
   requiredId,
   requiredPage,
 } from '../plugins/fields.ts';
+import { endpoint } from './endpoint.ts';
 import { gone, notAllowed } from './refusals.ts';
 
 async function preferencesOf(db: Db, jokerIds: number[]): Promise<Map<number, Record<string, unknown>>> {
@@ -107,7 +108,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   // The client says what happened; who hears of it is decided here, from what is on record.
-  app.post('/joker/create-notification/', async (request, reply) => {
+  endpoint(app, 'createNotificationUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const kind = requiredId(fields, 'kind');
     if (!isNotificationKind(kind) || kind === NOTIFICATION_KIND.contactRegister) {
@@ -174,7 +175,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     return { created: 0 };
   });
 
-  app.get('/joker/contact-registration-notification/', async (request) => {
+  endpoint(app, 'contactRegistrationNotificationUrl', async (request) => {
     const actorId = request.jokerId;
     const owners = await contactOwnersOf(db, actorId);
     // Each contact hears of it once, however often this is asked.
@@ -201,7 +202,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     return { created };
   });
 
-  app.get('/joker/mark-notification-as-read/', async (request, reply) => {
+  endpoint(app, 'markNotificationAsReadUrl', async (request, reply) => {
     const id = requiredId(fieldsOf(request), 'notification_id');
     const done = await db
       .updateTable('notifications')
@@ -213,7 +214,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     return {};
   });
 
-  app.get('/joker/mark-all-notifications-as-read/', async (request) => {
+  endpoint(app, 'markAllNotificationAsReadUrl', async (request) => {
     await db
       .updateTable('notifications')
       .set({ read: 3, seen: 1 })
@@ -223,7 +224,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     return {};
   });
 
-  app.get('/joker/mark-notifications-as-seen/', async (request) => {
+  endpoint(app, 'markNotificationAsSeenUrl', async (request) => {
     await db
       .updateTable('notifications')
       .set({ seen: 1 })
@@ -234,7 +235,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // With type=unseen, `notifications` is the count of unseen ones instead of a list.
-  app.get('/joker/get-notifications/', async (request) => {
+  endpoint(app, 'fetchNotificationsUrl', async (request) => {
     const fields = fieldsOf(request);
     if (fields.type === 'unseen') {
       const row = await db

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { BadInput, fieldsOf, jsonField } from '../plugins/fields.ts';
+import { endpoint } from './endpoint.ts';
 
 /** The switches of the preferences screen, in its order; all on until the joker turns one off. */
 export const preferenceMembers = [
@@ -51,11 +52,11 @@ export async function notificationPreferencesOf(
 export async function preferenceRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.get('/joker/get-notification-preferences/', async (request) => ({
+  endpoint(app, 'getNotificationPreferencesUrl', async (request) => ({
     preferences: await notificationPreferencesOf(db, request.jokerId),
   }));
 
-  app.post('/joker/set-notification-preferences/', async (request) => {
+  endpoint(app, 'setNotificationPreferencesUrl', async (request) => {
     const sent = jsonField(fieldsOf(request), 'preferences', 10_000);
     if (!sent || typeof sent !== 'object' || Array.isArray(sent)) {
       throw new BadInput('"preferences" must be a JSON object.');

@@ -46,7 +46,9 @@ describe('start-up', () => {
     expect(await selectedTab(page)).toBe('home');
     expect(await shownState(page)).toBe('homePage');
     await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true);
-    expect(await page.locator('.tab-bar button').allTextContents()).toEqual([
+    // The notifs tab carries the unseen count, asked for with the feed's first page.
+    const labels = await page.locator('.tab-bar button').allTextContents();
+    expect(labels.map((label) => label.replace(/^\d+/, ''))).toEqual([
       'home',
       'explore',
       'write',

@@ -51,8 +51,10 @@ export async function loadSettings(origin: string, fetchFn: typeof fetch = fetch
 }
 
 export {
+  type AnswerOf,
   type Endpoint,
   type EndpointName,
   endpoints,
   gifUploadTimeoutMs,
+  type StatusOf,
 } from '../../../protocol/catalogue.ts';

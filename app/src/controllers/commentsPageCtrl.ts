@@ -7,7 +7,7 @@ import { createActivity, createNotification, deleteActivity } from '../services/
 import { pageFetcher, sharedPagerOptions } from '../services/pageRequests.ts';
 import { Pager } from '../services/pager.ts';
 import type { ChangeHandle } from '../services/recordStore.ts';
-import type { Outcome } from '../services/requestService.ts';
+import type { Outcome, SuccessBody } from '../services/requestService.ts';
 import { settleFailure } from '../services/writeOutcome.ts';
 import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
@@ -118,8 +118,8 @@ export class CommentsPageCtrl {
     this.pager.loadMore();
   }
 
-  private receivePage(body: any): number[] | undefined {
-    if (!body || !Array.isArray(body.comments)) return undefined;
+  private receivePage(body: SuccessBody<'getJokeCommentsUrl'> | undefined): number[] | undefined {
+    if (!body || !('comments' in body)) return undefined;
     const received: Comment[] = body.comments;
     this.commentJokeId = this.jokeId;
     this.total_comments.value = Number(body.total_comments ?? 0);

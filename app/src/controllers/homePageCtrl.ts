@@ -4,6 +4,7 @@ import { batch, computed, signal } from '@preact/signals';
 import type { InfoBar, Story } from '../records.ts';
 import { pageFetcher, sharedPagerOptions } from '../services/pageRequests.ts';
 import { Pager } from '../services/pager.ts';
+import type { SuccessBody } from '../services/requestService.ts';
 import { fetchUnseenNotifications } from '../services/unseenNotifications.ts';
 import type { Params } from '../shell/navigator.ts';
 import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
@@ -88,7 +89,7 @@ export class HomePageCtrl {
 
   constructor(readonly ctx: UtilityCtrl) {
     const services = ctx.services;
-    const fetchStories = pageFetcher<FeedStory>(
+    const fetchStories = pageFetcher(
       services,
       { endpoint: 'homePageUrl', fields: (page) => ({ page }) },
       (body) => this.takeStories(body),
@@ -135,9 +136,10 @@ export class HomePageCtrl {
     }
   }
 
-  private takeStories(body: any): FeedStory[] | undefined {
-    const stories = body?.stories;
-    if (!Array.isArray(stories)) return undefined;
+  private takeStories(body: SuccessBody<'homePageUrl'> | undefined): FeedStory[] | undefined {
+    if (!body || !('stories' in body)) return undefined;
+    // The protocol's story is the feed's record; a follow story's joke is an empty object.
+    const stories = body.stories as Story[];
     const page = feedStoriesOf(stories, this.pager.page);
     const { store } = this.services;
     batch(() => {

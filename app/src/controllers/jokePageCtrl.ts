@@ -64,7 +64,7 @@ export class JokePageCtrl {
 
   private loadJokes(ids: string[], scrollPage: boolean): void {
     const { services } = this.ctx;
-    services.requests.request<{ jokes?: Joke[] }>('getJokeDetailsUrl', {
+    services.requests.request('getJokeDetailsUrl', {
       fields: { joke_ids: ids.join(',') },
       onSuccess: ({ body }) => {
         if (this.disposed) return;
@@ -90,7 +90,7 @@ export class JokePageCtrl {
   }
 
   private loadAllComments(joke: Joke, scrollPage: boolean): void {
-    this.ctx.services.requests.request<{ comments?: Comment[] }>('getJokeCommentsUrl', {
+    this.ctx.services.requests.request('getJokeCommentsUrl', {
       fields: { joke_id: joke.id, all: 'true' },
       onSuccess: ({ body }) => {
         if (this.disposed) return;

@@ -123,18 +123,21 @@ export class LandingPageCtrl {
     this.ctx.trackEvent('Joke', 'Login', 'Native');
     services.popup.showLoading();
     const form = this.form();
-    services.requests.request<LoginAnswer>('backendLoginUrl', {
+    services.requests.request('backendLoginUrl', {
       fields: { username: form.username, password: form.password },
       onSuccess: ({ status, body }) => {
-        if (status === responseCodes.success && body) this.signIn(body);
+        if (status === responseCodes.success && body && 'token' in body) this.signIn(body);
         else if (status === responseCodes.notRegistered) {
-          this.showNotRegistered(body?.message);
+          this.showNotRegistered(body && 'message' in body ? body.message : undefined);
           this.username.value = '';
         }
         this.afterLoginAnswer();
       },
       onFailure: ({ status, body }) => {
-        if (status === responseCodes.methodNotAllowed) showServerErrorAlert(services);
+        // A 405, or an answer that is not what the protocol promises (a 200 without the joker).
+        if (status === responseCodes.methodNotAllowed || status === responseCodes.malformed) {
+          showServerErrorAlert(services);
+        }
         else if (status === responseCodes.authenticationFail) this.showWrongPassword(body?.message);
         else if (status === responseCodes.timedout) showTimeoutPopup(services);
         this.afterLoginAnswer();
@@ -233,7 +236,7 @@ export class LandingPageCtrl {
   private sendForgotPassword(username: string): void {
     const { services } = this;
     services.popup.showLoading();
-    services.requests.request<{ message?: string }>('backendForgotPasswordUrl', {
+    services.requests.request('backendForgotPasswordUrl', {
       fields: { username },
       onSuccess: ({ status, body }) => {
         if (status === responseCodes.notRegistered) this.showNotRegistered(body?.message);

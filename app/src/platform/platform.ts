@@ -14,7 +14,7 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
-/** What came back. `status` is -1 when nothing (complete) came back: timeout, refused, too large. */
+/** What came back. `status` is -1 when nothing (complete) came back (timeout, refused), -2 when too large. */
 export interface HttpResponse {
   status: number;
   bodyText: string;
@@ -31,8 +31,22 @@ export interface KeyValueStore {
   write(name: string, text: string): void;
 }
 
+/**
+ * Records kept across restarts in the device's own database (the outbox, the last pages shown). Any call may
+ * fail (storage full, refused, private mode): callers carry on without the copy.
+ */
+export interface DurableStore {
+  get<T>(key: string): Promise<T | undefined>;
+  put(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** Every record whose key starts with `prefix`, in key order. */
+  entries<T>(prefix: string): Promise<[string, T][]>;
+}
+
 /** Seals credentials so that the persisted record never holds a token's text. */
 export interface CredentialVault {
+  /** True where credentials can only be kept for the life of this tab (no secure context to seal them). */
+  readonly keepsForTabOnly?: boolean;
   seal(plainText: string): Promise<string>;
   open(sealedText: string): Promise<string>;
 }
@@ -49,7 +63,7 @@ export interface AnalyticsTracker {
 export interface ShellHost {
   /** Resolves when the device reports ready. */
   ready: Promise<void>;
-  /** Leaves the app (the browser build closes or blanks the window). */
+  /** Leaves the app (the browser build closes its window or goes back past it; else it stays). */
   exit(): void;
   /** Reloads the whole app. Callers flush storage first (storageService.flush). */
   reload(): void;
@@ -84,6 +98,8 @@ export interface Platform {
   http: HttpTransport;
   network: NetworkStatus;
   store: KeyValueStore;
+  /** The outbox and the kept pages. */
+  durable: DurableStore;
   vault: CredentialVault;
   shell: ShellHost;
   badge: AppBadge;

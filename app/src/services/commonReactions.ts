@@ -14,7 +14,8 @@ export const serverErrorAlert = {
 export const malformedAnswerText = 'Sorry, something went wrong. Please try again later.';
 
 /**
- * 413 / 414: go to the sign-in screen within the current tab; -1: the timeout toast.
+ * 413 / 414: go to the sign-in screen within the current tab; -1: the timeout toast; -2: the standard
+ * message of a malformed answer.
  * Returns true when the status was one of these.
  */
 export function commonReaction(services: AppServices, status: number): boolean {
@@ -24,6 +25,10 @@ export function commonReaction(services: AppServices, status: number): boolean {
   }
   if (status === responseCodes.timedout) {
     showTimeoutPopup(services);
+    return true;
+  }
+  if (status === responseCodes.malformed) {
+    services.popup.showToast(malformedAnswerText, 'long');
     return true;
   }
   return false;

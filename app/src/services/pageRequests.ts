@@ -5,9 +5,10 @@ import type { EndpointName } from '../constants/urls.ts';
 import type { AppServices } from './appServices.ts';
 import { commonReaction, malformedAnswerText, showTimeoutPopup } from './commonReactions.ts';
 import type { PageFetcher, PageResult, PagerOptions } from './pager.ts';
+import type { SuccessBody } from './requestService.ts';
 
-export interface PageRequest {
-  endpoint: EndpointName;
+export interface PageRequest<E extends EndpointName> {
+  endpoint: E;
   fields(page: number): Record<string, unknown>;
   pathSegment?: string | number;
 }
@@ -22,10 +23,10 @@ export function messageOf(body: unknown): string | undefined {
  * `take` turns a 2xx answer into the page's items (putting its records into the store), or undefined
  * when the answer is not a page: that is a malformed answer, shown with the standard message.
  */
-export function pageFetcher<T>(
+export function pageFetcher<E extends EndpointName, T>(
   services: AppServices,
-  request: PageRequest,
-  take: (body: any, status: number) => T[] | undefined,
+  request: PageRequest<E>,
+  take: (body: SuccessBody<E> | undefined, status: number) => T[] | undefined,
 ): PageFetcher<T> {
   return (page, done) => {
     const abort = new AbortController();

@@ -154,8 +154,7 @@ describe('building the request', () => {
     async (endpoint) => {
       const { requests } = await setUp();
       const cut = 'laugh 😂'.slice(0, -1);
-      const delivery = await call(requests, endpoint, { fields: { comment: cut } });
-      expect(delivery.handler).toBe('success');
+      await call(requests, endpoint, { fields: { comment: cut } });
       const arrived = received[0];
       const text =
         endpoint === 'searchJokerUrl'
@@ -221,27 +220,35 @@ describe('delivering the outcome', () => {
       res.end(body);
     };
 
-  it.each<[number, string, Delivery['handler'], unknown]>([
-    [200, '{"stories":[]}', 'success', { stories: [] }],
-    [212, '{"message":"taken"}', 'success', { message: 'taken' }],
-    [213, '{"message":"free"}', 'success', { message: 'free' }],
-    [204, '', 'success', undefined],
-    [412, '{"message":"Wrong password"}', 'failure', { message: 'Wrong password' }],
-    [414, '{}', 'failure', {}],
-    [500, '<html>oops</html>', 'failure', undefined],
-    [200, 'not json', 'success', undefined],
-  ])('status %i with %j goes to the %s handler', async (status, body, handler, parsed) => {
+  const signedIn = { token: 't', joker: { id: 7, name: 'Ann', email: 'a@b.c', profile_picture: null, username: 'ann' } };
+  it.each<[number, string, Delivery['handler'], number, unknown]>([
+    [200, JSON.stringify(signedIn), 'success', 200, signedIn],
+    [200, JSON.stringify({ ...signedIn, newer: 'field' }), 'success', 200, { ...signedIn, newer: 'field' }],
+    [213, '{"message":"free"}', 'success', 213, { message: 'free' }],
+    [412, '{"message":"Wrong password"}', 'failure', 412, { message: 'Wrong password' }],
+    // Not what the protocol promises: malformed, with no body for a screen to trip on.
+    [200, '{"token":"t"}', 'failure', -2, undefined],
+    [200, JSON.stringify({ ...signedIn, joker: { ...signedIn.joker, id: '7x' } }), 'failure', -2, undefined],
+    [200, 'not json', 'failure', -2, undefined],
+    [212, '{"message":"taken"}', 'failure', -2, undefined],
+    [204, '', 'failure', -2, undefined],
+    [412, '"Wrong password"', 'failure', -2, undefined],
+    // A failure status the catalogue does not list keeps its number, without a body.
+    [414, '{}', 'failure', 414, undefined],
+    [500, '<html>oops</html>', 'failure', 500, undefined],
+  ])('status %i with %s goes to the %s handler as %i', async (status, body, handler, shown, parsed) => {
     respond = answerWith(status, body);
     const { requests } = await setUp();
-    expect(await call(requests, 'backendLoginUrl')).toEqual({ handler, outcome: { status, body: parsed } });
+    const outcome = parsed === undefined ? { status: shown } : { status: shown, body: parsed };
+    expect(await call(requests, 'backendLoginUrl')).toEqual({ handler, outcome });
   });
 
   it('never calls a handler inside request() itself', async () => {
     const { requests } = await setUp();
-    const onSuccess = vi.fn();
-    requests.request('homePageUrl', { onSuccess });
-    expect(onSuccess).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledOnce());
+    const handler = vi.fn();
+    requests.request('homePageUrl', { onSuccess: handler, onFailure: handler });
+    expect(handler).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledOnce());
   });
 
   it('a refused connection is -1 with no body', async () => {
@@ -281,7 +288,7 @@ describe('delivering the outcome', () => {
   it.each([
     ['declared by its length', true],
     ['streamed without a length', false],
-  ])('an answer over 10 MB, %s, is abandoned as -1', async (_case, declareLength) => {
+  ])('an answer over 10 MB, %s, is abandoned as malformed', async (_case, declareLength) => {
     const size = 10 * 1024 * 1024 + 1;
     respond = (_received, res) => {
       res.writeHead(200, declareLength ? { 'content-length': String(size) } : {});
@@ -299,19 +306,21 @@ describe('delivering the outcome', () => {
       pump();
     };
     const { requests } = await setUp();
-    expect(await call(requests, 'homePageUrl')).toEqual({ handler: 'failure', outcome: { status: -1 } });
+    expect(await call(requests, 'homePageUrl')).toEqual({ handler: 'failure', outcome: { status: -2 } });
   });
 
   it('an answer of exactly 10 MB still arrives', async () => {
-    const body = `"${'x'.repeat(10 * 1024 * 1024 - 2)}"`;
+    const padding = 'x'.repeat(10 * 1024 * 1024 - 30);
+    const body = `{"stories":[],"padding":"${padding}"}`;
     respond = (_received, res) => {
       res.writeHead(200);
       res.end(body);
     };
     const { requests } = await setUp();
     const delivery = await call(requests, 'homePageUrl');
+    expect(body.length).toBeLessThanOrEqual(10 * 1024 * 1024);
     expect(delivery.handler).toBe('success');
-    expect((delivery.outcome.body as string).length).toBe(body.length - 2);
+    expect((delivery.outcome.body as { padding: string }).padding).toBe(padding);
   });
 });
 
@@ -379,7 +388,7 @@ describe('the profile-id cache', () => {
     respond = profileIdAnswers(() => 200);
     const { requests } = await setUp();
     const first = await call(requests, 'getProfileIdUrl', { fields: { username: 'ada' } });
-    first.outcome.body.joker_id = 'changed';
+    (first.outcome.body as { joker_id: unknown }).joker_id = 'changed';
     const second = await call(requests, 'getProfileIdUrl', { fields: { username: 'ada' } });
     expect(second.outcome.body).toEqual({ joker_id: 3 });
   });
@@ -394,6 +403,10 @@ describe('the profile-id cache', () => {
 
 describe('upload', () => {
   it('sends the picture as the part "file" named profile-picture.jpg of type image/jpeg, with the fields', async () => {
+    respond = (_received, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"images":["jokes/7.jpg"]}');
+    };
     const { requests } = await setUp({ loginToken: 'tok-9' });
     const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]);
     const delivery = await new Promise<Delivery>((resolve) => {
@@ -404,7 +417,7 @@ describe('upload', () => {
         onFailure: (outcome) => resolve({ handler: 'failure', outcome }),
       });
     });
-    expect(delivery).toEqual({ handler: 'success', outcome: { status: 200, body: { echoed: true } } });
+    expect(delivery).toEqual({ handler: 'success', outcome: { status: 200, body: { images: ['jokes/7.jpg'] } } });
 
     const [arrived] = received;
     expect(arrived.method).toBe('POST');

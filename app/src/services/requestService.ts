@@ -1,20 +1,38 @@
-// The one request layer: every backend call of the app goes through here.
-import { backendTimeout } from '../constants/commonConstants.ts';
-import { type Endpoint, type EndpointName, endpoints, type Settings } from '../constants/urls.ts';
+// The one request layer: every backend call of the app goes through here. Each answer is checked against
+// the protocol at the boundary: an answer that is not what the catalogue promises for its status (not
+// JSON, a missing or wrongly typed field, a success status the catalogue does not list) reaches the
+// failure handler as `malformed`, never a screen as a half record.
+import { answerProblem } from '../../../protocol/checkAnswer.ts';
+import { backendTimeout, responseCodes } from '../constants/commonConstants.ts';
+import {
+  type AnswerOf,
+  type Endpoint,
+  type EndpointName,
+  endpoints,
+  type Settings,
+  type StatusOf,
+} from '../constants/urls.ts';
 import type { HttpRequest, HttpResponse, Platform } from '../platform/platform.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { StorageService } from './storageService.ts';
 
-/** The outcome of a backend request: the status (-1 when nothing came back) and the body parsed as JSON. */
-export interface Outcome<Body = any> {
+/** The outcome of a backend request: the status (-1 when nothing came back, -2 malformed) and the body. */
+export interface Outcome<Body = unknown> {
   status: number;
-  /** Absent when the body was empty or not JSON. */
+  /** Absent when the body was empty, or the answer was malformed. */
   body?: Body;
 }
 
-export type OutcomeHandler<Body = any> = (outcome: Outcome<Body>) => void;
+type SuccessStatus = 200 | 201 | 204 | 212 | 213;
 
-export interface BackendCall<Body = any> {
+/** What an endpoint's success handler receives: the body of any of its 2xx answers. */
+export type SuccessBody<E extends EndpointName> = AnswerOf<E, Extract<StatusOf<E>, SuccessStatus>>;
+/** What its failure handler may receive: the body of a refusal the catalogue lists, or nothing. */
+export type FailureBody<E extends EndpointName> = AnswerOf<E, Exclude<StatusOf<E>, SuccessStatus>>;
+
+export type OutcomeHandler<Body> = (outcome: Outcome<Body>) => void;
+
+export interface BackendCall<E extends EndpointName = EndpointName> {
   /** Fields in sending order. undefined/null are sent as the empty text, booleans as "true"/"false". */
   fields?: Record<string, unknown>;
   /** For the endpoints that take one more path segment (a joker id, an action type). */
@@ -26,17 +44,17 @@ export interface BackendCall<Body = any> {
   /** Aborting it abandons the request: neither handler is called. */
   signal?: AbortSignal;
   /** Any 2xx. */
-  onSuccess?: OutcomeHandler<Body>;
-  /** Every other status, and -1. */
-  onFailure?: OutcomeHandler<Body>;
+  onSuccess?: OutcomeHandler<SuccessBody<E>>;
+  /** Every other status, -1 and -2. */
+  onFailure?: OutcomeHandler<FailureBody<E>>;
 }
 
-export interface UploadCall<Body = any> {
+export interface UploadCall<E extends EndpointName = EndpointName> {
   /** The picture, sent as the part "file" named "profile-picture.jpg" of type image/jpeg. */
   file: Blob;
   fields?: Record<string, unknown>;
-  onSuccess?: OutcomeHandler<Body>;
-  onFailure?: OutcomeHandler<Body>;
+  onSuccess?: OutcomeHandler<SuccessBody<E>>;
+  onFailure?: OutcomeHandler<FailureBody<E>>;
 }
 
 export interface RequestServiceDeps {
@@ -69,7 +87,7 @@ export function formEncode(fields: Record<string, unknown> = {}): string {
 }
 
 /** The body as JSON, or undefined when it is empty or not JSON. */
-export function parseBody(text: string): any {
+export function parseBody(text: string): unknown {
   if (text === '') return undefined;
   try {
     return JSON.parse(text);
@@ -86,8 +104,11 @@ const isSuccess = (status: number) => status >= 200 && status <= 299;
  * Answers kept for as long as the app runs, by exact address, when they found something: a username
  * that was not found may be registered a minute later.
  */
-const cachedEndpoints: Partial<Record<EndpointName, (body: any) => boolean>> = {
-  getProfileIdUrl: (body) => body?.joker_id !== undefined && body?.joker_id !== null,
+const cachedEndpoints: Partial<Record<EndpointName, (body: unknown) => boolean>> = {
+  getProfileIdUrl: (body) => {
+    const found = (body as { joker_id?: unknown } | undefined)?.joker_id;
+    return found !== undefined && found !== null;
+  },
 };
 
 export class RequestService {
@@ -96,7 +117,7 @@ export class RequestService {
   constructor(readonly deps: RequestServiceDeps) {}
 
   /** Sends one backend request; completes exactly once through onSuccess or onFailure. */
-  request<Body = any>(endpoint: EndpointName, call: BackendCall<Body> = {}): void {
+  request<E extends EndpointName>(endpoint: E, call: BackendCall<E> = {}): void {
     if (call.signal?.aborted) return;
     const entry: Endpoint = endpoints[endpoint];
     const query = entry.method === 'GET' ? formEncode(call.fields) : '';
@@ -117,7 +138,7 @@ export class RequestService {
     if (entry.token !== false && !headers.token) {
       // Signed out: the server would only answer that the token is missing (and the browser would log the
       // refusal as an error), so the answer is given here.
-      this.deliver(Promise.resolve(missingTokenAnswer), call);
+      this.deliver(entry, Promise.resolve(missingTokenAnswer), call);
       return;
     }
 
@@ -125,7 +146,7 @@ export class RequestService {
     const cacheable = keeps !== undefined;
     const cached = cacheable ? this.answerCache.get(url) : undefined;
     if (cached) {
-      this.deliver(Promise.resolve(cached), call);
+      this.deliver(entry, Promise.resolve(cached), call);
       return;
     }
     const answer = this.send(http);
@@ -136,11 +157,11 @@ export class RequestService {
         }
       });
     }
-    this.deliver(answer, call);
+    this.deliver(entry, answer, call);
   }
 
   /** One multipart picture upload. */
-  upload<Body = any>(endpoint: EndpointName, call: UploadCall<Body>): void {
+  upload<E extends EndpointName>(endpoint: E, call: UploadCall<E>): void {
     const entry: Endpoint = endpoints[endpoint];
     const form = new FormData();
     // Fields before the file, so a server reading the stream sees them before the picture.
@@ -153,7 +174,7 @@ export class RequestService {
       body: form,
       timeoutMs: entry.timeoutMs ?? backendTimeout,
     };
-    this.deliver(this.send(http), call);
+    this.deliver(entry, this.send(http), call);
   }
 
   private addressOf(entry: Endpoint, pathSegment: string | number | undefined): string {
@@ -181,19 +202,34 @@ export class RequestService {
   }
 
   /** Calls exactly one handler, always after request() has returned. */
-  private deliver<Body>(
+  private deliver<E extends EndpointName>(
+    entry: Endpoint,
     answer: Promise<HttpResponse>,
-    handlers: Pick<BackendCall<Body>, 'onSuccess' | 'onFailure' | 'signal'>,
+    handlers: Pick<BackendCall<E>, 'onSuccess' | 'onFailure' | 'signal'>,
   ): void {
     void answer.then((response) => {
       if (handlers.signal?.aborted) return;
       this.deps.connectivity?.report(response.status !== -1);
-      const outcome: Outcome<Body> =
-        response.status === -1
-          ? { status: -1 }
-          : { status: response.status, body: parseBody(response.bodyText) };
-      if (isSuccess(outcome.status)) handlers.onSuccess?.(outcome);
-      else handlers.onFailure?.(outcome);
+      const outcome = checkedOutcome(entry, response);
+      if (isSuccess(outcome.status)) handlers.onSuccess?.(outcome as Outcome<SuccessBody<E>>);
+      else handlers.onFailure?.(outcome as Outcome<FailureBody<E>>);
     });
   }
+}
+
+/**
+ * The outcome as the app may trust it. A status the catalogue lists must come with a body of its schema;
+ * a success status it does not list is malformed too. A failure status it does not list (a proxy's 502)
+ * keeps its number, without a body.
+ */
+export function checkedOutcome(entry: Endpoint, response: HttpResponse): Outcome {
+  if (response.status === responseCodes.timedout) return { status: responseCodes.timedout };
+  if (response.status === responseCodes.malformed) return { status: responseCodes.malformed };
+  const schema = entry.answers[response.status];
+  if (!schema) {
+    return isSuccess(response.status) ? { status: responseCodes.malformed } : { status: response.status };
+  }
+  const body = parseBody(response.bodyText);
+  if (answerProblem(schema, body) !== null) return { status: responseCodes.malformed };
+  return { status: response.status, body };
 }

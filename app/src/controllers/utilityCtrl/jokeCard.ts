@@ -157,15 +157,16 @@ export const NO_USER_FOUND = 'Sorry ! No user found';
 export function openProfilePage(ctx: UtilityCtrl, username: string): void {
   const { popup, requests } = ctx.services;
   popup.showLoading();
-  requests.request<{ joker_id?: JokerId }>('getProfileIdUrl', {
+  requests.request('getProfileIdUrl', {
     fields: { username },
     onSuccess: ({ body }) => {
       popup.hideLoading();
-      if (body?.joker_id === undefined || body.joker_id === null) {
+      const jokerId = body && 'joker_id' in body ? body.joker_id : undefined;
+      if (jokerId === undefined || jokerId === null) {
         popup.showToast(NO_USER_FOUND);
         return;
       }
-      ctx.goTo('profilePage', { profileId: body.joker_id });
+      ctx.goTo('profilePage', { profileId: jokerId });
     },
     onFailure: () => {
       popup.hideLoading();
@@ -182,7 +183,7 @@ export function openTagsPage(ctx: UtilityCtrl, tag: string): void {
     popup.showToast('no jokes with ' + tag);
   };
   popup.showLoading();
-  requests.request<{ category_id?: number }>('getCategoryIdUrl', {
+  requests.request('getCategoryIdUrl', {
     fields: { category: tag.replace('#', '') },
     onSuccess: ({ body }) => {
       if (body?.category_id === undefined || body.category_id === null) return notFound();

@@ -56,7 +56,7 @@ describe('FetchTransport', () => {
     const emoji = '😂'.repeat(4); // 16 bytes of UTF-8, 8 UTF-16 units
     const answering: typeof fetch = async () => new Response(emoji);
     await expect(new FetchTransport(answering, 15).send(request(1000))).resolves.toEqual({
-      status: -1,
+      status: -2,
       bodyText: '',
     });
     await expect(new FetchTransport(answering, 16).send(request(1000))).resolves.toEqual({

@@ -6,6 +6,8 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '../platform.ts';
 export const maxAnswerBytes = 10 * 1024 * 1024;
 
 const noAnswer: HttpResponse = { status: -1, bodyText: '' };
+/** An answer far larger than any the protocol has: not what was asked for. */
+const oversized: HttpResponse = { status: -2, bodyText: '' };
 
 /** Reads the whole body, giving up (undefined) as soon as it passes the limit. */
 async function readBounded(response: Response, limit: number): Promise<string | undefined> {
@@ -51,7 +53,7 @@ export class FetchTransport implements HttpTransport {
       const bodyText = await readBounded(response, this.limit);
       if (bodyText === undefined) {
         controller.abort();
-        return noAnswer;
+        return oversized;
       }
       return { status: response.status, bodyText };
     } catch {

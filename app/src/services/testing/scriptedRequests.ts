@@ -5,8 +5,8 @@ import { type BackendCall, type Outcome, RequestService, type UploadCall } from 
 export interface RecordedCall {
   endpoint: EndpointName;
   call: BackendCall & Partial<UploadCall>;
-  /** Answers the call: 2xx to onSuccess, anything else to onFailure. */
-  answer(status: number, body?: unknown): void;
+  /** Answers the call: 2xx to onSuccess, anything else to onFailure. Tests answer what they like. */
+  answer(status: number, body?: any): void;
 }
 
 export class ScriptedRequests extends RequestService {
@@ -16,12 +16,12 @@ export class ScriptedRequests extends RequestService {
     super(undefined as never);
   }
 
-  override request<Body = any>(endpoint: EndpointName, call: BackendCall<Body> = {}): void {
-    this.record(endpoint, call as BackendCall);
+  override request<E extends EndpointName>(endpoint: E, call: BackendCall<E> = {}): void {
+    this.record(endpoint, call as unknown as BackendCall);
   }
 
-  override upload<Body = any>(endpoint: EndpointName, call: UploadCall<Body>): void {
-    this.record(endpoint, call as UploadCall);
+  override upload<E extends EndpointName>(endpoint: E, call: UploadCall<E>): void {
+    this.record(endpoint, call as unknown as UploadCall);
   }
 
   /** Calls made to one endpoint, in order. */
@@ -42,9 +42,9 @@ export class ScriptedRequests extends RequestService {
       call,
       answer(status, body) {
         if (call.signal?.aborted) return;
-        const outcome: Outcome = { status, body };
-        if (status >= 200 && status <= 299) call.onSuccess?.(outcome);
-        else call.onFailure?.(outcome);
+        const outcome: Outcome<any> = { status, body };
+        if (status >= 200 && status <= 299) call.onSuccess?.(outcome as never);
+        else call.onFailure?.(outcome as never);
       },
     };
     this.calls.push(recorded);

@@ -3,7 +3,7 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.ts';
 import { type Engine, migrateToLatest, openDatabase } from './db/connection.ts';
@@ -14,6 +14,7 @@ import { installAuthHook } from './plugins/auth.ts';
 import { clientAppRoutes } from './plugins/clientApp.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { graphEmulationRoutes } from './plugins/graphEmulation.ts';
+import { installIdempotency } from './plugins/idempotency.ts';
 import { activityRoutes } from './routes/activities.ts';
 import { authRoutes } from './routes/auth.ts';
 import { categoryRoutes } from './routes/categories.ts';
@@ -62,7 +63,12 @@ const apiRouteModules: FastifyPluginAsync[] = [
   leaderboardRoutes,
 ];
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Certificate and key (PEM) to serve HTTPS with; main.ts loads them from the settings. */
+  https?: { cert: string; key: string };
+}
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const media = new MediaStore(path.join(config.dataDir, 'media'));
   await media.init();
   const { db, engine } = await openDatabase(config);
@@ -75,8 +81,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   }
 
   const app = Fastify({
+    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
     logger:
       config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: { req: safeRequest } },
+    // A line per request only when debugging; errors are logged all the same.
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     bodyLimit: 10 * 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: false,
@@ -98,6 +107,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await api.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 20 } });
       await api.register(rateLimit, { global: false });
       installAuthHook(api);
+      installIdempotency(api);
       for (const routes of apiRouteModules) await api.register(routes);
     },
     { prefix: '/api' },

@@ -9,11 +9,19 @@ export interface ClientSettingsConfig {
   mediaBaseUrl: string;
 }
 
+/** Where the HTTPS certificate comes from; null serves plain HTTP. */
+export type TlsSetting =
+  /** JESTRO_TLS_CERT and JESTRO_TLS_KEY: PEM files of one's own. */
+  | { kind: 'files'; certFile: string; keyFile: string }
+  /** JESTRO_TLS=self-signed: made once, kept in <dataDir>/tls/ and reused. */
+  | { kind: 'self-signed' }
+  | null;
+
 export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
-  /** A postgres:// address switches the server to PostgreSQL; otherwise SQLite under dataDir. */
+  /** A postgres:// address switches the server to PostgreSQL; unset, SQLite under dataDir. Anything else is refused. */
   databaseUrl: string | null;
   /** PostgreSQL schema to work in (created when missing); tests use a fresh one per run. */
   databaseSchema: string | null;
@@ -27,8 +35,9 @@ export interface ServerConfig {
   mailFrom: string;
   /** Attempts per minute and address on login, registration and forgot-password. */
   authRateLimitPerMinute: number;
-  /** Fastify log level; "silent" turns logging off (the default under the test runner). */
+  /** Fastify log level; "silent" turns logging off (the default under the test runner); "debug" adds a line per request. */
   logLevel: LogLevel;
+  tls: TlsSetting;
   client: ClientSettingsConfig;
 }
 
@@ -68,6 +77,31 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
 
+function databaseUrlFrom(value: string | undefined): string | null {
+  if (!value) return null;
+  if (isPostgresUrl(value)) return value;
+  // Only the scheme is repeated: the rest may hold a password.
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(value)?.[1];
+  throw new Error(
+    `DATABASE_URL must be a postgres:// or postgresql:// address${scheme ? `, not ${scheme}:` : ''}; ` +
+      'leave it unset to use SQLite in the data folder',
+  );
+}
+
+function tlsFrom(env: NodeJS.ProcessEnv): TlsSetting {
+  const mode = env.JESTRO_TLS || '';
+  const certFile = env.JESTRO_TLS_CERT || '';
+  const keyFile = env.JESTRO_TLS_KEY || '';
+  if (mode && mode !== 'self-signed') {
+    throw new Error(`JESTRO_TLS can only be "self-signed" (or unset), not "${mode}"`);
+  }
+  if (!certFile && !keyFile) return mode ? { kind: 'self-signed' } : null;
+  if (mode)
+    throw new Error('Set either JESTRO_TLS=self-signed or JESTRO_TLS_CERT and JESTRO_TLS_KEY, not both');
+  if (!certFile || !keyFile) throw new Error('JESTRO_TLS_CERT and JESTRO_TLS_KEY go together: set both');
+  return { kind: 'files', certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = path.resolve(env.JESTRO_DATA_DIR || './data');
   const schema = env.JESTRO_DATABASE_SCHEMA || null;
@@ -78,7 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: portFrom(env.PORT),
     host: env.HOST || '127.0.0.1',
     dataDir,
-    databaseUrl: isPostgresUrl(env.DATABASE_URL) ? env.DATABASE_URL : null,
+    databaseUrl: databaseUrlFrom(env.DATABASE_URL),
     databaseSchema: schema,
     seed: env.JESTRO_SEED !== '0',
     publicUrl: env.JESTRO_PUBLIC_URL ? withSlash(env.JESTRO_PUBLIC_URL) : null,
@@ -89,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailFrom: env.JESTRO_MAIL_FROM || 'Jestro <no-reply@jestro.local>',
     authRateLimitPerMinute: positiveIntegerFrom(env.JESTRO_AUTH_RATE_LIMIT, 20, 'JESTRO_AUTH_RATE_LIMIT'),
     logLevel: logLevelFrom(env),
+    tls: tlsFrom(env),
     client: {
       appStoreUrl: env.JESTRO_APP_STORE_URL || '',
       analyticsTrackerId: env.JESTRO_ANALYTICS_TRACKER_ID || '',

@@ -27,17 +27,35 @@ describe('configuration', () => {
   it.each([
     ['postgres://u@h/db', 'postgres://u@h/db'],
     ['postgresql://u@h/db', 'postgresql://u@h/db'],
-    ['mysql://u@h/db', null],
+    ['', null],
   ])('DATABASE_URL %s selects %s', (url, selected) => {
     expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(selected);
   });
 
-  it.each([{ PORT: 'eighty' }, { JESTRO_DATABASE_SCHEMA: 'x; drop' }, { JESTRO_LOG_LEVEL: 'loud' }])(
-    'refuses %o',
-    (env) => {
-      expect(() => loadConfig(env)).toThrow();
-    },
-  );
+  it.each([
+    [{ JESTRO_TLS: 'self-signed' }, { kind: 'self-signed' }],
+    [
+      { JESTRO_TLS_CERT: '/etc/jestro/cert.pem', JESTRO_TLS_KEY: '/etc/jestro/key.pem' },
+      { kind: 'files', certFile: '/etc/jestro/cert.pem', keyFile: '/etc/jestro/key.pem' },
+    ],
+    [{}, null],
+  ])('takes the HTTPS certificate from %o', (env, tls) => {
+    expect(loadConfig(env).tls).toEqual(tls);
+  });
+
+  // Each message names the setting, since it is all a person starting the server sees.
+  it.each([
+    [{ PORT: 'eighty' }, /^PORT/],
+    [{ JESTRO_DATABASE_SCHEMA: 'x; drop' }, /^JESTRO_DATABASE_SCHEMA/],
+    [{ JESTRO_LOG_LEVEL: 'loud' }, /^JESTRO_LOG_LEVEL/],
+    [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /^DATABASE_URL must be a postgres:\/\/ .*, not mysql:;/],
+    [{ JESTRO_TLS: 'on' }, /^JESTRO_TLS can only be "self-signed"/],
+    [{ JESTRO_TLS_CERT: 'cert.pem' }, /JESTRO_TLS_CERT and JESTRO_TLS_KEY go together/],
+    [{ JESTRO_TLS: 'self-signed', JESTRO_TLS_CERT: 'c.pem', JESTRO_TLS_KEY: 'k.pem' }, /not both/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+    expect(() => loadConfig(env)).not.toThrow(/secret/);
+  });
 
   it('builds the client settings from the public address, and leaves them out without one', () => {
     expect(clientSettings(loadConfig({ JESTRO_PUBLIC_URL: 'https://jestro.example' }))).toEqual({

@@ -74,12 +74,19 @@ describe('registration', () => {
     ['a missing e-mail', { email_id: '' }],
     ['a malformed e-mail', { email_id: 'not-an-address' }],
     ['a short password', { password: 'abc' }],
+    ['a password of five emoji (ten UTF-16 units)', { password: '😀'.repeat(5) }],
     ['a username with a hyphen', { username: 'bad-name' }],
     ['a missing name', { name: ' ' }],
   ])('refuses %s with 411 and a message', async (_case, change) => {
     const res = await t.post('joker/register/', { ...newAccount('e'), ...change });
     expect(res.statusCode).toBe(411);
     expect(res.json().message).toEqual(expect.any(String));
+  });
+
+  it('counts a password in characters: six emoji are enough, and sign in', async () => {
+    const password = '😀🎉🤡🙃🍌🦆';
+    expect((await t.post('joker/register/', { ...newAccount('f'), password })).statusCode).toBe(200);
+    expect((await t.post('joker/login/', { username: 'new_f', password })).statusCode).toBe(200);
   });
 
   it('suggests only free usernames', async () => {
@@ -124,6 +131,10 @@ describe('token check', () => {
     ['an absurdly long token', 'x'.repeat(5000), 414],
   ])('answers %s with its status', async (_case, token, status) => {
     expect((await t.get('joker/check-login/', {}, token)).statusCode).toBe(status);
+  });
+
+  it('tells a request without a token to log in', async () => {
+    expect((await t.post('joke/create/', { content: 'hi' })).json()).toEqual({ message: 'Please log in.' });
   });
 });
 

@@ -209,6 +209,20 @@ export interface HqLastSeenTable {
   seen_at: number;
 }
 
+/** The first answer to a signed-in joker's POST carrying an Idempotency-Key, given again to its repeats. */
+export interface IdempotencyKeysTable {
+  joker_id: number;
+  /** As the client sent it, at most 100 characters. */
+  key: string;
+  /** The route's path pattern: a key reused on another route is refused. */
+  route: string;
+  /** Null while the first request is still running. */
+  status: number | null;
+  content_type: string | null;
+  body: string | null;
+  created_at: number;
+}
+
 export interface Database {
   jokers: JokersTable;
   login_tokens: LoginTokensTable;
@@ -232,6 +246,7 @@ export interface Database {
   info_bar_actions: InfoBarActionsTable;
   push_tokens: PushTokensTable;
   hq_last_seen: HqLastSeenTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type JokerRow = Selectable<JokersTable>;

@@ -25,9 +25,10 @@ export function isValidEmail(email: string): boolean {
 }
 
 export function passwordProblem(password: string): string | null {
-  if (password.length < minPasswordLength)
-    return `The password must have at least ${minPasswordLength} characters.`;
-  if (password.length > maxPasswordLength) return 'The password is too long.';
+  // Characters as a person counts them: an emoji is one, though it takes two UTF-16 units. NFC as it is hashed.
+  const length = [...password.normalize('NFC')].length;
+  if (length < minPasswordLength) return `The password must have at least ${minPasswordLength} characters.`;
+  if (length > maxPasswordLength) return 'The password is too long.';
   return null;
 }
 

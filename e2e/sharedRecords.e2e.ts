@@ -8,13 +8,20 @@ const app = useHarness();
 
 const shownCards = (page: Page) => page.locator('.home-page article.joke-card').filter({ visible: true });
 
-async function postJokeThroughApi(token: string, content: string): Promise<void> {
-  const response = await fetch(`${app().baseUrl}/api/joke/create/`, {
+async function postThroughApi(token: string, path: string, fields: Record<string, string>) {
+  const response = await fetch(`${app().baseUrl}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams({ content }).toString(),
+    body: new URLSearchParams(fields).toString(),
   });
   expect(response.status).toBe(200);
+  return response.json();
+}
+
+/** Posts a joke as another device of the same joker would, with the story that shows it in the feed. */
+async function postJokeThroughApi(token: string, content: string): Promise<void> {
+  const { joke } = await postThroughApi(token, 'joke/create/', { content });
+  await postThroughApi(token, 'joker/create-activity/', { another_joker_id: '', kind: '5', joke_id: String(joke.id) });
 }
 
 /** Holds the requests that match until `release` is called; `arrived` resolves when the first one came. */
@@ -58,13 +65,14 @@ describe('one record on every screen', () => {
     const page2 = page.waitForResponse((response) => /homepage-stories\/\?page=2\b/.test(response.url()));
     await page.locator('.home-page__stories').evaluate((list) => list.scrollTo(0, list.scrollHeight));
     await page2;
+    await page.locator('.home-page__stories').evaluate((list) => list.scrollTo(0, 0));
     const card = page.locator(`.home-page article.joke-card[data-joke-id="${jokeId}"]`);
     await card.getByRole('button', { name: 'unlike', exact: true }).waitFor();
+    expect(await card.getByRole('button', { name: 'unlike', exact: true }).getAttribute('data-pending')).toBe('');
 
     const answered = page.waitForResponse((response) => response.url().includes('joke/like-or-unlike/'));
     await likeHeld.release();
     expect((await answered).status()).toBe(200);
-    await page.locator('.home-page__stories').evaluate((list) => list.scrollTo(0, 0));
     await expect
       .poll(() => card.getByRole('button', { name: 'unlike', exact: true }).getAttribute('data-pending'))
       .toBeNull();
@@ -107,7 +115,7 @@ describe('one record on every screen', () => {
     const feedCard = shownCards(page).filter({ hasText: content });
     await feedCard.waitFor();
 
-    await page.locator('.tab-bar button').filter({ hasText: 'me' }).click();
+    await page.locator('.tab-bar button').filter({ hasText: /^me$/ }).click();
     const profile = page.locator('.profile-page').filter({ visible: true });
     const ownCard = profile.locator('article.joke-card').filter({ hasText: content });
     await ownCard.waitFor();
@@ -121,7 +129,7 @@ describe('one record on every screen', () => {
     await ownCard.waitFor({ state: 'detached' });
     await expect.poll(async () => Number(await jokesCount.textContent())).toBe(countBefore - 1);
 
-    await page.locator('.tab-bar button').filter({ hasText: 'home' }).click();
+    await page.locator('.tab-bar button').filter({ hasText: /^home$/ }).click();
     await page.waitForFunction(() => location.hash === '#/homepage/');
     await expect(page.locator('.home-page article.joke-card').filter({ hasText: content }).count()).resolves.toBe(0);
   });

@@ -80,6 +80,7 @@ describe('comments and moderation', () => {
     if (!box) throw new Error('the comment row is not on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
+    // The length of the press itself, not a wait for the page: a long press is a held finger.
     await page.waitForTimeout(700);
     await page.mouse.up();
     await page.getByText('Do you want to delete this comment ?').waitFor();

@@ -173,8 +173,13 @@ export async function scrollFeedToEnd(page: Page): Promise<void> {
 /** Pages the home feed on until `wanted` holds something, giving up after `tries` pages. */
 export async function scrollFeedUntilShown(page: Page, wanted: Locator, tries = 10): Promise<void> {
   for (let n = 0; n < tries && (await wanted.count()) === 0; n++) {
+    // Each scroll to the end asks for the next page; wait for its answer, not for a while.
+    const nextPage = page
+      .waitForResponse((response) => response.url().includes('joker/homepage-stories/'), { timeout: 5000 })
+      .catch(() => undefined);
     await scrollFeedToEnd(page);
-    await page.waitForTimeout(400);
+    await nextPage;
+    await page.evaluate(() => new Promise((painted) => requestAnimationFrame(() => painted(undefined))));
   }
 }
 

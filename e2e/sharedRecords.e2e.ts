@@ -159,7 +159,7 @@ describe('one record on every screen', () => {
     await keepScreen(page, 'feed-refused');
     // Scrolling on asks for nothing while the list is stopped.
     for (let i = 0; i < 3; i++) await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-    await page.waitForTimeout(0);
+    await page.evaluate(() => new Promise((painted) => requestAnimationFrame(() => painted(undefined))));
     expect(asked).toBe(1);
 
     const page2 = page.waitForResponse((response) => /homepage-stories\/\?page=2\b/.test(response.url()));

@@ -147,10 +147,9 @@ describe('back', () => {
     await page.waitForFunction(() => location.hash === '#/trends/');
     await page.goBack();
     await page.waitForFunction(() => location.hash === '#/homepage/');
-    expect(await page.getByText('Jestro closed').count()).toBe(0);
     await page.goBack();
-    await page.getByText('Jestro closed').waitFor();
-    expect(page.url()).toContain(app().baseUrl);
+    // Back to the page the tab showed before the app (its blank first page here).
+    await page.waitForURL((url) => !url.href.startsWith(app().baseUrl));
     await page.close();
   });
 
@@ -164,9 +163,8 @@ describe('back', () => {
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
     expect(await hashOf(page)).toBe('#/landing-page/');
-    expect(await page.getByText('Jestro closed').count()).toBe(0);
     await page.goBack();
-    await page.getByText('Jestro closed').waitFor();
+    await page.waitForURL((url) => !url.href.startsWith(app().baseUrl));
     await page.context().close();
   });
 });

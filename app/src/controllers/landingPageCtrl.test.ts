@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endpoints } from '../constants/urls.ts';
 import { RecordingAnalytics } from '../platform/testing/testPlatform.ts';
 import type { Joker } from '../records.ts';
+import { checkedOutcome } from '../services/requestService.ts';
 import type { AccountEntry } from '../services/storageService.ts';
 import {
   createTestServices,
@@ -32,6 +34,7 @@ async function openScreen(
   const services = await createTestServices(stored);
   const ctx = new UtilityCtrl(services, { params: {}, address: '/landing-page/' });
   const ctrl = new LandingPageCtrl(ctx);
+  ctrl.start();
   if (loginCheck !== null) services.requests.last('checkLoginUrl').answer(loginCheck);
   return { services, ctrl };
 }
@@ -124,11 +127,14 @@ describe('screen start', () => {
     expect(vi.getTimerCount()).toBe(timersBefore);
   });
 
-  it('offers going back to a stored account only when one is stored', async () => {
+  it('offers going back to a stored account only when one is stored with its sign-in', async () => {
     const none = await openScreen();
     const one = await openScreen({ loggedInAccounts: [{ token: 't-1', joker: demo }] });
+    // The token of an account kept for a closed tab only is gone: going back to it would only sign in again.
+    const lost = await openScreen({ loggedInAccounts: [{ token: '', joker: demo }] });
     expect(none.ctrl.canCancelAddingAccount).toBe(false);
     expect(one.ctrl.canCancelAddingAccount).toBe(true);
+    expect(lost.ctrl.canCancelAddingAccount).toBe(false);
   });
 });
 
@@ -186,6 +192,8 @@ describe('proceedLogin', () => {
     const services = await createTestServices();
     services.platform.tracker = new RecordingAnalytics();
     const ctrl = new LandingPageCtrl(new UtilityCtrl(services, { params: {}, address: '/landing-page/' }));
+    expect(services.requests.calls).toEqual([]);
+    ctrl.start();
     services.requests.last('checkLoginUrl').answer(213);
     fillForm(ctrl, ' Demo ', 'p&ss=1');
     ctrl.proceedLogin();
@@ -264,6 +272,34 @@ describe('proceedLogin', () => {
     expect(dialogTitles(services)).toEqual(['Grrr... ! Server Error']);
   });
 
+  it.each([
+    ['no joker', JSON.stringify({ token: 'tok-new' })],
+    ['a joker without an id', JSON.stringify({ token: 'tok-new', joker: { ...demo, id: undefined } })],
+    ['a body that is not JSON', '<html>502 Bad Gateway</html>'],
+  ])(
+    '200 with %s shows the standard message, stores nothing and leaves the form usable',
+    async (_, bodyText) => {
+      const { services, ctrl } = await login();
+      // Through the request layer's own check of the answer, as the screen receives it.
+      const outcome = checkedOutcome(endpoints.backendLoginUrl, { status: 200, bodyText });
+      services.requests.last('backendLoginUrl').answer(outcome.status, outcome.body);
+      expect(topDialog(services)).toMatchObject({
+        title: 'Grrr... ! Server Error',
+        message: 'Sorry, something went wrong. Please try again later.',
+      });
+      expect(services.popup.loading.value).toBeNull();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(services.platform.shell.reloads).toBe(0);
+      expect(services.storage.getFromStorage('loginToken')).toBeUndefined();
+      expect(services.storage.getFromStorage('loggedInAccounts')).toBeUndefined();
+      tapDialogButton(services, 'Respect the science');
+      ctrl.setPassword('jestro-demo');
+      expect(ctrl.loginEnabled.value).toBe(true);
+      ctrl.proceedLogin();
+      expect(services.requests.to('backendLoginUrl')).toHaveLength(2);
+    },
+  );
+
   it('no answer shows the timeout toast and keeps the user name', async () => {
     const { services, ctrl } = await login();
     services.requests.last('backendLoginUrl').answer(-1);
@@ -303,7 +339,7 @@ describe('forgotPassword', () => {
     ctrl.forgotPassword(ctrl.form());
     expect(topDialog(services)).toMatchObject({
       title: 'Grrr... ! Forgot password ?',
-      message: "No wonder. Happen all the times. Share you email / username. We'd love to help you.",
+      message: "No wonder. Happen all the times. Share your email / username. We'd love to help you.",
     });
     expect(forgotField(services)).toMatchObject({ placeholder: 'email / username', icon: 'person' });
     expect(forgotField(services).classes.value).toEqual(['highlighted']);

@@ -8,13 +8,14 @@ import { showServerErrorAlert, showTimeoutPopup } from '../services/commonReacti
 import { type FloatingBackground, floatingBackground } from '../services/floatingBackgroundService.ts';
 import { KEEP_OPEN } from '../services/popupService.ts';
 import type { AccountEntry } from '../services/storageService.ts';
+import type { ScreenController } from '../shell/useController.ts';
 import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 export const signInTexts = {
   notRegisteredTitle: 'Grrr... ! Not Registered.',
   wrongPasswordTitle: 'Grrr... ! Incorrect password.',
   forgotTitle: 'Grrr... ! Forgot password ?',
-  forgotMessage: "No wonder. Happen all the times. Share you email / username. We'd love to help you.",
+  forgotMessage: "No wonder. Happen all the times. Share your email / username. We'd love to help you.",
   forgotPlaceholder: 'email / username',
   forgotSentTitle: 'Forgot password ?',
 } as const;
@@ -44,7 +45,7 @@ export const reloadDelayMs = 100;
 /** Wait before the forgot-password field takes the user name already typed. */
 export const forgotPrefillDelayMs = 100;
 
-export class LandingPageCtrl {
+export class LandingPageCtrl implements ScreenController {
   readonly username = signal('');
   readonly password = signal('');
   readonly loginEnabled = signal(false);
@@ -56,14 +57,20 @@ export class LandingPageCtrl {
   readonly canCancelAddingAccount: boolean;
   readonly background = signal<FloatingBackground | null>(null);
   readonly backgroundScene = computed(() => this.background.value?.scene.value ?? null);
+  /** No secure context: a sign-in lasts only as long as the tab, and the screen says so. */
+  readonly signInKeptForTabOnly: boolean;
 
   private readonly services: AppServices;
-  private readonly stopKeyboard: () => void;
+  private stopKeyboard: (() => void) | undefined;
   private disposed = false;
 
   constructor(private readonly ctx: UtilityCtrl) {
     this.services = ctx.services;
     this.canCancelAddingAccount = this.storedAccounts().length >= 1;
+    this.signInKeptForTabOnly = this.services.storage.signInKeptForTabOnly;
+  }
+
+  start(): void {
     this.stopKeyboard = this.services.platform.shell.onKeyboard((open) => {
       this.keyboardOpen.value = open;
     });
@@ -137,8 +144,7 @@ export class LandingPageCtrl {
         // A 405, or an answer that is not what the protocol promises (a 200 without the joker).
         if (status === responseCodes.methodNotAllowed || status === responseCodes.malformed) {
           showServerErrorAlert(services);
-        }
-        else if (status === responseCodes.authenticationFail) this.showWrongPassword(body?.message);
+        } else if (status === responseCodes.authenticationFail) this.showWrongPassword(body?.message);
         else if (status === responseCodes.timedout) showTimeoutPopup(services);
         this.afterLoginAnswer();
       },
@@ -193,7 +199,7 @@ export class LandingPageCtrl {
 
   dispose(): void {
     this.disposed = true;
-    this.stopKeyboard();
+    this.stopKeyboard?.();
     this.background.value?.stop();
   }
 
@@ -228,9 +234,10 @@ export class LandingPageCtrl {
     void storage.flush().then(() => platform.shell.reload());
   }
 
+  /** Accounts the device can go back to: an entry whose token was lost (a closed tab) cannot be. */
   private storedAccounts(): AccountEntry[] {
     const accounts = this.services.storage.getFromStorage<AccountEntry[]>('loggedInAccounts', []);
-    return Array.isArray(accounts) ? accounts : [];
+    return Array.isArray(accounts) ? accounts.filter((entry) => entry?.token && entry.joker) : [];
   }
 
   private sendForgotPassword(username: string): void {
@@ -258,7 +265,7 @@ export class LandingPageCtrl {
       message: message ?? '',
       buttons: [
         { label: 'Register', action: () => this.services.navigator.goToState('registrationPage') },
-        { label: 'Try again' },
+        { label: 'Try again', cancel: true },
       ],
     });
   }
@@ -267,7 +274,10 @@ export class LandingPageCtrl {
     this.services.popup.showDialog({
       title: signInTexts.wrongPasswordTitle,
       message: message ?? '',
-      buttons: [{ label: 'Recover ?', action: () => this.forgotPassword() }, { label: 'Try again' }],
+      buttons: [
+        { label: 'Recover ?', action: () => this.forgotPassword() },
+        { label: 'Try again', cancel: true },
+      ],
     });
   }
 }

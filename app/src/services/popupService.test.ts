@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEEP_OPEN, PopupService, toastDurationMs } from './popupService.ts';
+import { type DialogButton, KEEP_OPEN, PopupService, toastDurationMs } from './popupService.ts';
 
 const labelsOf = (popup: PopupService) => popup.dialogs.value.map((d) => d.buttons.map((b) => b.label));
 
@@ -94,6 +94,42 @@ describe('custom dialogs', () => {
     popup.tapOutside(chooser.id);
     expect(popup.dialogs.value.map((d) => d.title)).toEqual(['Modal']);
     expect(onClose.mock.calls).toEqual([[undefined]]);
+  });
+});
+
+describe('Esc and a tap outside', () => {
+  it.each<[string, DialogButton[], boolean]>([
+    ['a confirm', [{ label: 'Cancel' }, { label: 'Yes' }], true],
+    [
+      'a dialog whose "Try again" is its cancel',
+      [{ label: 'Register' }, { label: 'Try again', cancel: true }],
+      true,
+    ],
+    ['an alert', [{ label: 'Ok' }], false],
+    ['a dialog without a cancel', [{ label: 'Register' }, { label: 'Try again' }], false],
+  ])('%s: closes by its cancel %s', (_, buttons, closes) => {
+    const popup = new PopupService();
+    const yes = vi.fn();
+    for (const button of buttons) if (button.label === 'Yes') button.action = yes;
+    const onClose = vi.fn();
+    const escaped = popup.showDialog({ title: 'Esc', buttons, onClose });
+    expect(popup.cancelTopDialog()).toBe(closes);
+    const tapped = popup.showDialog({ title: 'Outside', buttons, onClose });
+    popup.tapOutside(tapped.id);
+    expect(popup.dialogs.value.map((dialog) => dialog.id)).toEqual(closes ? [] : [escaped.id, tapped.id]);
+    expect(onClose.mock.calls).toEqual(closes ? [[undefined], [undefined]] : []);
+    expect(yes).not.toHaveBeenCalled();
+  });
+
+  it('Esc cancels only the dialog on top', () => {
+    const popup = new PopupService();
+    popup.showConfirmPopup('Delete comment', 'Sure ?', () => undefined);
+    popup.showAlertPopup('Grrr... ! Server Error', 'Sorry.');
+    expect(popup.cancelTopDialog()).toBe(false);
+    expect(popup.dialogs.value.map((dialog) => dialog.title)).toEqual([
+      'Delete comment',
+      'Grrr... ! Server Error',
+    ]);
   });
 });
 

@@ -8,6 +8,14 @@ export interface DialogButton {
   label: string;
   /** Runs on tap; the dialog then closes and reports the returned value, unless it returns KEEP_OPEN. */
   action?: () => unknown;
+  /** The way out that changes nothing ("Try again"); a button labelled "Cancel" is one without saying so. */
+  cancel?: boolean;
+}
+
+/** The dialog's cancel button, if it has one: Esc and a tap outside the dialog tap it. */
+export function cancelButtonOf(dialog: DialogOptions): number | undefined {
+  const at = dialog.buttons.findIndex((button) => button.cancel ?? button.label === 'Cancel');
+  return at >= 0 ? at : undefined;
 }
 
 /** A one-field form inside a dialog (the forgot-password e-mail field, for example). */
@@ -96,9 +104,18 @@ export class PopupService {
     if (choice) this.runAndClose(dialogId, choice.action);
   }
 
-  /** A tap outside a dialog: closes it when it was opened to close that way. */
+  /** A tap outside a dialog: closes it when it was opened to close that way, or cancels it. */
   tapOutside(dialogId: number): void {
-    if (this.find(dialogId)?.closeOnOutsideTap) this.dismiss(dialogId);
+    const dialog = this.find(dialogId);
+    if (!dialog) return;
+    if (dialog.closeOnOutsideTap) this.dismiss(dialogId);
+    else this.cancel(dialog);
+  }
+
+  /** Esc: the top dialog's cancel, when it has one; true when a dialog closed. */
+  cancelTopDialog(): boolean {
+    const top = this.dialogs.value.at(-1);
+    return top ? this.cancel(top) : false;
   }
 
   /** Closes a dialog reporting no value (back button, outside tap). */
@@ -125,6 +142,13 @@ export class PopupService {
 
   hideLoading(): void {
     this.loading.value = null;
+  }
+
+  private cancel(dialog: OpenDialog): boolean {
+    const at = cancelButtonOf(dialog);
+    if (at === undefined) return false;
+    this.tapButton(dialog.id, at);
+    return this.find(dialog.id) === undefined;
   }
 
   private find(dialogId: number): OpenDialog | undefined {

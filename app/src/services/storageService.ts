@@ -108,6 +108,11 @@ export class StorageService {
     this.record = record;
   }
 
+  /** True where the device can keep a sign-in only for this tab's life (no secure context to seal it). */
+  get signInKeptForTabOnly(): boolean {
+    return this.vault.keepsForTabOnly === true;
+  }
+
   /** Opens the record, decrypting the stored credentials, before the first screen is built. */
   static async open(store: KeyValueStore, vault: CredentialVault): Promise<StorageService> {
     const { record: sealed, found } = StorageService.readPersisted(store);

@@ -2,11 +2,12 @@
 import { useMemo } from 'preact/hooks';
 import { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import type { AppServices } from '../services/appServices.ts';
-import { headerOnlyScreen } from '../templates/partials/headerOnlyScreen.tsx';
+import { comingSoonScreen } from '../templates/comingSoonScreen.tsx';
+import { NotFoundScreen } from '../templates/notFoundScreen.tsx';
 import { screenRegistry } from '../templates/screenRegistry.ts';
 import type { StackEntry } from './tabNavigator.ts';
 
-const unregistered = headerOnlyScreen('');
+const unregistered = comingSoonScreen('');
 
 export function ScreenHost({
   entry,
@@ -18,7 +19,7 @@ export function ScreenHost({
   shown: boolean;
 }) {
   const ctx = useMemo(() => new UtilityCtrl(services, { params: entry.params, address: entry.address }), []);
-  const Screen = screenRegistry[entry.state.page] ?? unregistered;
+  const Screen = entry.notFound ? NotFoundScreen : (screenRegistry[entry.state.page] ?? unregistered);
   return (
     <div class="screen-frame" hidden={!shown} data-state={entry.state.name}>
       <Screen ctx={ctx} services={services} params={entry.params} active={shown} />

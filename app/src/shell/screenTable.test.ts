@@ -153,10 +153,42 @@ describe('addresses', () => {
     expect(resolved.params).toMatchObject(params);
   });
 
-  it.each([[''], ['/'], ['/nowhere/'], ['/comments/7'], ['/profile/'], ['/joke/%E0%A4%A/']])(
+  it.each([[''], ['/'], ['/nowhere/'], ['family'], ['/comments/7'], ['/profile/'], ['/joke/%E0%A4%A/']])(
     'the unknown address %j shows the home feed',
     (address) => {
-      expect(resolveAddress(address).state.name).toBe('homePage');
+      const resolved = resolveAddress(address);
+      expect(resolved.state.name).toBe('homePage');
+      expect(resolved.notFound).toBeUndefined();
     },
   );
+
+  it.each([
+    ['/joke/abc', 'home-jokePage'],
+    ['/joke/5,x', 'home-jokePage'],
+    ['/joke/0', 'home-jokePage'],
+    ['/comments/abc/commentsPage', 'home-commentsPage'],
+    ['/comments/7/likersPage', 'home-commentsPage'],
+    ['/likers/7/commentsPage', 'home-likersListingPage'],
+    ['/shares/-3/sharesPage', 'home-sharesListingPage'],
+    ['/followers-or-followings/12/friends', 'home-followersOrFollowingsPage'],
+    ['/followers-or-followings/me/followers', 'home-followersOrFollowingsPage'],
+    ['/category-joke/fun', 'home-categoryJokesPage'],
+  ])('%s names %s but finds nothing: not found', (address, name) => {
+    const resolved = resolveAddress(address);
+    expect(resolved.state.name).toBe(name);
+    expect(resolved.notFound).toBe(true);
+  });
+
+  it.each([
+    ['/joke/5,6'],
+    ['/comments/7/commentsPage'],
+    ['/likers/7/likersPage'],
+    ['/shares/7/sharesPage'],
+    ['/followers-or-followings/12/following'],
+    ['/category-joke/3'],
+    // A profile link may carry a username; the profile screen answers for it.
+    ['/home/profile/ann'],
+  ])('%s is found', (address) => {
+    expect(resolveAddress(address).notFound).toBeUndefined();
+  });
 });

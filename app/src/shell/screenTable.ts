@@ -220,11 +220,43 @@ export function matchAddress(state: ScreenState, address: string): Params | unde
 export interface ResolvedAddress {
   state: ScreenState;
   params: Params;
+  /** The address names this state, but with parameters its screen could find nothing for. */
+  notFound?: boolean;
+}
+
+/** The listing each page of a joke opens, by its `requestedPage`. */
+const requestedPageOf: Record<string, string> = {
+  likersListingPage: 'likersPage',
+  commentsPage: 'commentsPage',
+  sharesListingPage: 'sharesPage',
+};
+
+const isId = (value: string) => /^[1-9]\d{0,15}$/.test(value);
+
+/**
+ * What an address parameter must look like for its screen to find anything. Profile ids are left to the
+ * profile screen: a link may carry a username there.
+ */
+const addressParamChecks: Record<string, (value: string, page: string) => boolean> = {
+  jokeId: isId,
+  categoryId: isId,
+  followersOrFollowingsProfileId: isId,
+  jokePageJokes: (value) => value.split(',').every(isId),
+  jokerType: (value) => value === 'followers' || value === 'following',
+  requestedPage: (value, page) => value === requestedPageOf[page],
+};
+
+function addressParamsFound(page: string, params: Params): boolean {
+  return Object.entries(params).every(([name, value]) => {
+    const check = addressParamChecks[name];
+    return !check || check(String(value), page);
+  });
 }
 
 /**
  * The state an address names. Several states share most addresses; the state without prefix wins,
- * then the one of the preferred tab, then home's, then the first tab's. Unknown addresses give the home feed.
+ * then the one of the preferred tab, then home's, then the first tab's. Unknown addresses give the home feed;
+ * a known one whose parameters its screen could find nothing for is marked not found.
  */
 export function resolveAddress(address: string, preferredTab = 0): ResolvedAddress {
   const path = address.split('?')[0];
@@ -240,6 +272,7 @@ export function resolveAddress(address: string, preferredTab = 0): ResolvedAddre
     const params = matchAddress(state, path);
     if (params && order(state) < bestRank) {
       best = { state, params: { ...state.defaults, ...params } };
+      if (!addressParamsFound(state.page, params)) best.notFound = true;
       bestRank = order(state);
     }
   }

@@ -33,6 +33,22 @@ describe('tab navigator', () => {
     expect(navigator.canGoBack.value).toBe(true);
   });
 
+  it('marks a screen opened or typed at an address it finds nothing for, above its root', async () => {
+    const { navigator, stackNames } = navigatorAt('/joke/abc');
+    expect(stackNames(0)).toEqual(['homePage', 'home-jokePage']);
+    expect(navigator.stacks.value[0].map((entry) => entry.notFound ?? false)).toEqual([false, true]);
+    expect(navigator.current.value.address).toBe('/joke/abc');
+    navigator.openAddress('/joke/7');
+    await settle();
+    expect(navigator.stacks.value[0].map((entry) => entry.notFound ?? false)).toEqual([false, true, false]);
+    navigator.goBack();
+    await settle();
+    expect(navigator.current.value.address).toBe('/joke/abc');
+    navigator.goBack();
+    await settle();
+    expect(navigator.current.value.name).toBe('homePage');
+  });
+
   it('goTo stays in the selected tab and goBack returns', async () => {
     const { navigator, stackNames } = navigatorAt();
     navigator.tapTab(3);

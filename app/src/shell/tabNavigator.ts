@@ -12,6 +12,8 @@ export interface StackEntry {
   state: ScreenState;
   params: Params;
   address: string;
+  /** Opened at an address its screen could find nothing for: the not-found screen stands in for it. */
+  notFound?: boolean;
 }
 
 /** The root state of each tab, in tab order. */
@@ -67,8 +69,8 @@ export class TabNavigator implements Navigator {
       return { name: top.state.name, address: top.address, params: top.params, tab };
     });
     this.canGoBack = computed(() => this.stacks.value[this.selected.value].length > 1);
-    const { state, params } = resolveAddress(options.initialAddress ?? '');
-    this.show(state, params, false);
+    const { state, params, notFound } = resolveAddress(options.initialAddress ?? '');
+    this.show(state, params, false, notFound);
   }
 
   goTo(page: string, params?: Params): void {
@@ -98,8 +100,8 @@ export class TabNavigator implements Navigator {
   /** An address typed or opened directly: the state it names, or the home feed. */
   openAddress(address: string): void {
     this.request(() => {
-      const { state, params } = resolveAddress(address, this.selected.value);
-      this.show(state, params, false);
+      const { state, params, notFound } = resolveAddress(address, this.selected.value);
+      this.show(state, params, false, notFound);
     });
   }
 
@@ -159,10 +161,11 @@ export class TabNavigator implements Navigator {
     return rooted;
   }
 
-  private show(state: ScreenState, params: Params, rebuild: boolean): void {
+  private show(state: ScreenState, params: Params, rebuild: boolean, notFound = false): void {
     const tab = state.slot;
     const stack = this.ensureRoot(tab);
     const wanted = this.entry(state, params);
+    if (notFound) wanted.notFound = true;
     let next: StackEntry[];
     if (state.fresh || rebuild) {
       // Built anew: an earlier screen of this very state (and what lies above it) gives way.

@@ -1,8 +1,8 @@
 // The sign-in screen.
 import { CircleX, Eye, EyeOff, Lock, User } from 'lucide-preact';
-import { useEffect, useMemo } from 'preact/hooks';
 import { LandingPageCtrl, type SignInField } from '../controllers/landingPageCtrl.ts';
 import { type BackgroundScene, backgroundBaseColour } from '../services/floatingBackgroundService.ts';
+import { useController } from '../shell/useController.ts';
 import type { ScreenProps } from './screenTypes.ts';
 import '../styles/landingPage.css';
 
@@ -29,6 +29,12 @@ function fieldBoxClass(services: ScreenProps['services'], field: SignInField): s
   return ['landing-field', ...services.utility.classesOf(field).value].join(' ');
 }
 
+/** Shown where the browser cannot seal a sign-in (plain http to a network address). */
+export const insecureContextNote =
+  'This address is not secure (plain http), so your sign-in lasts only while this tab stays open. ' +
+  'To stay signed in, open the https address the server prints when started with JESTRO_TLS=self-signed, ' +
+  'or open Jestro on localhost.';
+
 /** Names and passwords are typed exactly; the phone must not correct or capitalise them. */
 const typedAsIs: Record<string, string | boolean> = {
   autocorrect: 'off',
@@ -42,8 +48,7 @@ function revealable(shown: boolean): Record<string, string> {
 }
 
 export function LandingPage({ ctx, services }: ScreenProps) {
-  const ctrl = useMemo(() => new LandingPageCtrl(ctx), []);
-  useEffect(() => () => ctrl.dispose(), []);
+  const ctrl = useController(() => new LandingPageCtrl(ctx));
   const keyboardOpen = ctrl.keyboardOpen.value;
   const passwordShown = ctrl.passwordShown.value;
   const loginEnabled = ctrl.loginEnabled.value;
@@ -70,6 +75,11 @@ export function LandingPage({ ctx, services }: ScreenProps) {
       >
         <h1 class="landing-logo keep-case">Jestro</h1>
         <p class="landing-tagline">giggle on gags</p>
+        {ctrl.signInKeptForTabOnly && (
+          <p class="landing-insecure keep-case" role="note">
+            {insecureContextNote}
+          </p>
+        )}
 
         <label id="usernameLabel" class={fieldBoxClass(services, 'usernameLabel')}>
           <User class="landing-field-icon" size={20} aria-hidden="true" />

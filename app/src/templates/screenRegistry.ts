@@ -1,39 +1,45 @@
-// Page name -> screen component. One line per page; a feature replaces its page's line with its screen.
+// Page name -> screen component. One line per page; a feature replaces its page's "coming soon" with its
+// screen.
 import type { FunctionComponent } from 'preact';
-import { AppIntro } from './appIntro.tsx';
-import { CommentsPage } from './commentsPage.tsx';
+import { comingSoonScreen } from './comingSoonScreen.tsx';
 import { HomePage } from './homePage.tsx';
-import { JokePage } from './jokePage.tsx';
-import { JokerListingPage } from './jokerListingPage.tsx';
-import { LandingPage } from './landingPage.tsx';
-import { headerOnlyScreen } from './partials/headerOnlyScreen.tsx';
-import { ProfilePage } from './profilePage.tsx';
+import { lazyScreen } from './partials/lazyScreen.tsx';
 import type { ScreenProps } from './screenTypes.ts';
+
+// The feed is the first screen of a signed-in start; every other screen loads its code when first shown.
+const LandingPage = lazyScreen(() => import('./landingPage.tsx').then((module) => module.LandingPage));
+const AppIntro = lazyScreen(() => import('./appIntro.tsx').then((module) => module.AppIntro));
+const CommentsPage = lazyScreen(() => import('./commentsPage.tsx').then((module) => module.CommentsPage));
+const JokePage = lazyScreen(() => import('./jokePage.tsx').then((module) => module.JokePage));
+const ProfilePage = lazyScreen(() => import('./profilePage.tsx').then((module) => module.ProfilePage));
+const JokerListingPage = lazyScreen(() =>
+  import('./jokerListingPage.tsx').then((module) => module.JokerListingPage),
+);
 
 export type ScreenComponent = FunctionComponent<ScreenProps>;
 
 export const screenRegistry: Record<string, ScreenComponent> = {
   homePage: HomePage,
   landingPage: LandingPage,
-  registrationPage: headerOnlyScreen('register'),
-  searchPage: headerOnlyScreen('explore'),
+  registrationPage: comingSoonScreen('register'),
+  searchPage: comingSoonScreen('explore'),
   likersListingPage: JokerListingPage,
   commentsPage: CommentsPage,
   sharesListingPage: JokerListingPage,
   profilePage: ProfilePage,
-  settingsPage: headerOnlyScreen('settings'),
-  facebookFriendsPage: headerOnlyScreen('facebook friends'),
-  completeProfilePage: headerOnlyScreen('profile'),
-  manageNotificationsPage: headerOnlyScreen('notification settings'),
-  actedUponJokesPage: headerOnlyScreen('jokes'),
-  activityLogPage: headerOnlyScreen('activity log'),
+  settingsPage: comingSoonScreen('settings'),
+  facebookFriendsPage: comingSoonScreen('facebook friends'),
+  completeProfilePage: comingSoonScreen('profile'),
+  manageNotificationsPage: comingSoonScreen('notification settings'),
+  actedUponJokesPage: comingSoonScreen('jokes'),
+  activityLogPage: comingSoonScreen('activity log'),
   followersOrFollowingsPage: JokerListingPage,
-  findJokers: headerOnlyScreen('find friends'),
-  categoryJokesPage: headerOnlyScreen('category'),
-  writeJokePage: headerOnlyScreen('write'),
-  notifsPage: headerOnlyScreen('notifications'),
+  findJokers: comingSoonScreen('find friends'),
+  categoryJokesPage: comingSoonScreen('category'),
+  writeJokePage: comingSoonScreen('write'),
+  notifsPage: comingSoonScreen('notifications'),
   jokePage: JokePage,
   jokePageScroll: JokePage,
-  trendsPage: headerOnlyScreen('trends'),
+  trendsPage: comingSoonScreen('trends'),
   appIntro: AppIntro,
 };

@@ -43,3 +43,85 @@ describe('keyboard on a touch device', () => {
     expect(changes).toEqual([]);
   });
 });
+
+describe('exit', () => {
+  interface WindowShape {
+    standalone?: boolean;
+    /** Whether the browser lets the app close its window. */
+    closable?: boolean;
+    historyLength: number;
+    /** The app's own entries and the index of the current one among them; absent without the Navigation API. */
+    navigation?: { entries: number; index: number };
+  }
+
+  function windowLike(shape: WindowShape) {
+    const done = { closed: false, wentBack: [] as number[] };
+    const win = {
+      document: { readyState: 'complete' },
+      get closed() {
+        return done.closed;
+      },
+      close: () => {
+        if (shape.closable) done.closed = true;
+      },
+      matchMedia: (query: string) => ({
+        matches: query === '(display-mode: standalone)' && shape.standalone === true,
+      }),
+      history: { length: shape.historyLength, go: (delta: number) => done.wentBack.push(delta) },
+      navigation: shape.navigation && {
+        entries: () => Array.from({ length: shape.navigation!.entries }),
+        currentEntry: { index: shape.navigation.index },
+      },
+    };
+    return { host: new WebShellHost(win as unknown as Window), done };
+  }
+
+  it.each<[string, WindowShape, boolean, number[]]>([
+    [
+      'a tab goes back to the page before the app',
+      { historyLength: 3, navigation: { entries: 2, index: 1 } },
+      false,
+      [-2],
+    ],
+    [
+      'past every entry of the app, also those of earlier starts',
+      { historyLength: 6, navigation: { entries: 4, index: 3 } },
+      false,
+      [-4],
+    ],
+    [
+      'a tab with no page before the app stays',
+      { historyLength: 2, navigation: { entries: 2, index: 1 } },
+      false,
+      [],
+    ],
+    ['an installed app closes its window', { standalone: true, closable: true, historyLength: 3 }, true, []],
+    [
+      'an installed app whose window refuses to close leaves like a tab',
+      { standalone: true, historyLength: 3, navigation: { entries: 2, index: 1 } },
+      false,
+      [-2],
+    ],
+    [
+      'a standalone window with nothing before the app stays',
+      { standalone: true, historyLength: 2 },
+      false,
+      [],
+    ],
+    ['without the Navigation API, back past its own two entries', { historyLength: 4 }, false, [-2]],
+    ['without the Navigation API and nothing before, it stays', { historyLength: 2 }, false, []],
+  ])('%s', async (_, shape, closed, wentBack) => {
+    const { host, done } = windowLike(shape);
+    let flushed = false;
+    host.beforeLeave = async () => {
+      flushed = true;
+    };
+    host.exit();
+    expect(done).toEqual({ closed: false, wentBack: [] });
+    await new Promise((settled) => setTimeout(settled, 0));
+    // Every write is durable before the app goes.
+    expect(flushed).toBe(true);
+    expect(done.closed).toBe(closed);
+    expect(done.wentBack).toEqual(wentBack);
+  });
+});

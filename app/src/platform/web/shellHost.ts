@@ -2,6 +2,12 @@
 // the on-screen keyboard (visualViewport and focus), exit and reload.
 import type { ShellHost } from '../platform.ts';
 
+/** The part of the Navigation API that tells how much of the tab's history is the app's own. */
+interface NavigationHistory {
+  entries(): unknown[];
+  currentEntry: { index: number } | null;
+}
+
 interface HistoryMark {
   jestro: 'guard' | 'top';
   n: number;
@@ -57,6 +63,12 @@ export class WebShellHost implements ShellHost {
     const here = this.win.location.href;
     history.replaceState({ jestro: 'guard', n: 0 } satisfies HistoryMark, '', here);
     this.pushTop(here);
+    // Coming back from the page before the app (kept in the back-forward cache) lands on the guard.
+    this.win.addEventListener('pageshow', (event) => {
+      if (event.persisted && isMark(history.state) && history.state.jestro === 'guard') {
+        this.pushTop(this.shownUrl ?? here);
+      }
+    });
     this.win.addEventListener('popstate', (event) => {
       if (isMark(event.state) && event.state.n === this.topMark) return;
       if (!isMark(event.state)) {
@@ -125,17 +137,39 @@ export class WebShellHost implements ShellHost {
     this.win.document.getElementById('splash')?.remove();
   }
 
+  /**
+   * Leaves the app the way its window allows: an installed app closes its window, a browser tab goes back
+   * to the page before the app. When neither can be done the app stays on its screen, never a dead one.
+   */
   exit(): void {
-    void this.beforeLeave().finally(() => {
-      this.win.close();
-      // A window the app did not open cannot close itself: show that the app has ended instead.
-      const doc = this.win.document;
-      const page = doc.createElement('main');
-      page.className = 'closed-page keep-case';
-      page.textContent = 'Jestro closed';
-      doc.body.replaceChildren(page);
-      doc.title = 'Jestro closed';
-    });
+    void this.beforeLeave().finally(() => this.leave());
+  }
+
+  private leave(): void {
+    const win = this.win;
+    if (win.matchMedia?.('(display-mode: standalone)').matches) {
+      win.close();
+      // A window the app did not open refuses to close; it then leaves like a tab, if it can.
+      if (win.closed) return;
+    }
+    const steps = this.stepsOutOfApp();
+    if (steps !== undefined) win.history.go(-steps);
+  }
+
+  /** How far back the page before the app lies; undefined when there is none. */
+  private stepsOutOfApp(): number | undefined {
+    const { history } = this.win;
+    const navigation = (this.win as Window & { navigation?: NavigationHistory }).navigation;
+    const here = navigation?.currentEntry;
+    if (navigation && here) {
+      // The app's entries are the same-origin run around this one, and none lies ahead of it (the back
+      // event has just put the app's entry on top); whatever else the tab holds lies before the app.
+      const before = history.length - navigation.entries().length;
+      return before > 0 ? here.index + 1 : undefined;
+    }
+    // Without the Navigation API only this start's guard and entry are known to be the app's.
+    const ownEntries = 2;
+    return history.length > ownEntries ? ownEntries : undefined;
   }
 
   reload(): void {

@@ -68,3 +68,73 @@ describe('the session record sealed with WebCrypto', () => {
     ]);
   });
 });
+
+describe('without a secure context (no WebCrypto)', () => {
+  /** One tab's session storage; a new tab (or a closed and reopened one) starts with an empty one. */
+  class TabStore {
+    readonly items = new Map<string, string>();
+    getItem(name: string): string | null {
+      return this.items.get(name) ?? null;
+    }
+    setItem(name: string, text: string): void {
+      this.items.set(name, text);
+    }
+  }
+  const vaultOfTab = (tab: TabStore) => new WebCryptoVault(new MemoryKeyHolder(), null, undefined, tab);
+
+  async function signInOn(store: MemoryStore, tab: TabStore) {
+    const storage = await StorageService.open(store, vaultOfTab(tab));
+    storage.putInStorage('loginToken', token);
+    storage.putInStorage('jokerId', 2);
+    storage.addAccountEntry(token, { id: 2, name: 'Grace' });
+    await storage.flush();
+    return storage;
+  }
+
+  it('says a sign-in lasts only for the tab, and keeps the token out of the persisted record', async () => {
+    const store = new MemoryStore();
+    const tab = new TabStore();
+    const storage = await signInOn(store, tab);
+    expect(storage.signInKeptForTabOnly).toBe(true);
+    const persisted = store.read('jestroAppStorage') ?? '';
+    expect(persisted).toContain('Grace');
+    expect(persisted).not.toContain('login-token');
+    // The token and the account entry share one handle to the one copy, kept in the tab alone.
+    expect(JSON.parse(persisted).loginToken).toMatch(/^t1:/);
+    expect([...tab.items.values()].join('')).toContain(token);
+  });
+
+  it('stays signed in across a reload of the tab', async () => {
+    const store = new MemoryStore();
+    const tab = new TabStore();
+    await signInOn(store, tab);
+    const reloaded = await StorageService.open(store, vaultOfTab(tab));
+    expect(reloaded.getFromStorage('loginToken')).toBe(token);
+    expect(reloaded.getFromStorage('loggedInAccounts', [])).toEqual([
+      { token, joker: { id: 2, name: 'Grace' } },
+    ]);
+  });
+
+  it('in another tab drops the token, and keeps what is not secret', async () => {
+    const store = new MemoryStore();
+    await signInOn(store, new TabStore());
+    const elsewhere = await StorageService.open(store, vaultOfTab(new TabStore()));
+    expect(elsewhere.getFromStorage('loginToken')).toBeUndefined();
+    expect(elsewhere.getFromStorage('jokerId')).toBe(2);
+    expect(elsewhere.getFromStorage('loggedInAccounts', [])).toEqual([
+      { token: '', joker: { id: 2, name: 'Grace' } },
+    ]);
+  });
+
+  it('in a secure context leaves the tab storage alone', async () => {
+    const tab = new TabStore();
+    const storage = await StorageService.open(
+      new MemoryStore(),
+      new WebCryptoVault(new MemoryKeyHolder(), crypto.subtle, undefined, tab),
+    );
+    storage.putInStorage('loginToken', token);
+    await storage.flush();
+    expect(storage.signInKeptForTabOnly).toBe(false);
+    expect(tab.items.size).toBe(0);
+  });
+});

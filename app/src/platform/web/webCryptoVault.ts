@@ -1,6 +1,11 @@
 // Seals credentials with AES-GCM under a key that never leaves the browser's crypto engine:
 // generated once as non-extractable and kept in IndexedDB, so neither the record nor a script can read it out.
+// Outside a secure context (plain http to a network address) the browser has no WebCrypto: a credential is
+// then kept in this tab's session storage, and the record holds only a random handle to it.
 import type { CredentialVault } from '../platform.ts';
+
+/** The part of the Web Storage API the tab's credentials need. */
+export type TabStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 /** Keeps the one vault key. `keep` stores the key unless one is already kept, and returns the kept one. */
 export interface KeyHolder {
@@ -10,6 +15,19 @@ export interface KeyHolder {
 
 const sealedPrefix = 'v1:';
 const ivBytes = 12;
+const tabHandlePrefix = 't1:';
+const handleBytes = 16;
+/** The session-storage item of the tab's credentials, by handle. */
+export const TAB_CREDENTIALS_NAME = 'jestroTabCredentials';
+
+function sessionStorageOfTab(): TabStorage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    // Storage refused by the browser's settings.
+    return undefined;
+  }
+}
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -25,24 +43,30 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export class WebCryptoVault implements CredentialVault {
+  readonly keepsForTabOnly: boolean;
   private key: Promise<CryptoKey> | undefined;
 
   constructor(
     private readonly keys: KeyHolder = new IndexedDbKeyHolder(),
-    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    /** Null outside a secure context. */
+    private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
     private readonly randomBytes: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (bytes) =>
       globalThis.crypto.getRandomValues(bytes),
-  ) {}
+    private readonly tabStorage: TabStorage | undefined = sessionStorageOfTab(),
+  ) {
+    this.keepsForTabOnly = subtle === null;
+  }
 
-  /** The sealed form: "v1:" and the base64 of a fresh 96-bit IV followed by the ciphertext and its tag. */
+  /**
+   * The sealed form: "v1:" and the base64 of a fresh 96-bit IV followed by the ciphertext and its tag.
+   * Without WebCrypto: "t1:" and a random handle to the text kept in the tab's session storage.
+   */
   async seal(plainText: string): Promise<string> {
-    const key = await this.vaultKey();
+    const { subtle } = this;
+    if (!subtle) return this.keepForTab(plainText);
+    const key = await this.vaultKey(subtle);
     const iv = this.randomBytes(new Uint8Array(ivBytes));
-    const cipher = await this.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      key,
-      new TextEncoder().encode(plainText),
-    );
+    const cipher = await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plainText));
     const sealed = new Uint8Array(ivBytes + cipher.byteLength);
     sealed.set(iv, 0);
     sealed.set(new Uint8Array(cipher), ivBytes);
@@ -51,11 +75,14 @@ export class WebCryptoVault implements CredentialVault {
 
   /** Rejects when the text was not sealed by this vault's key or was altered. */
   async open(sealedText: string): Promise<string> {
+    if (sealedText.startsWith(tabHandlePrefix)) return this.openFromTab(sealedText);
     if (!sealedText.startsWith(sealedPrefix)) throw new Error('not a sealed credential');
     const sealed = fromBase64(sealedText.slice(sealedPrefix.length));
     if (sealed.length <= ivBytes) throw new Error('sealed credential too short');
-    const key = await this.vaultKey();
-    const plain = await this.subtle.decrypt(
+    const { subtle } = this;
+    if (!subtle) throw new Error('no WebCrypto outside a secure context');
+    const key = await this.vaultKey(subtle);
+    const plain = await subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.subarray(0, ivBytes) },
       key,
       sealed.subarray(ivBytes),
@@ -63,21 +90,47 @@ export class WebCryptoVault implements CredentialVault {
     return new TextDecoder().decode(plain);
   }
 
-  private vaultKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey().catch((error) => {
+  private tabCredentials(storage: TabStorage): Record<string, string> {
+    try {
+      const kept = JSON.parse(storage.getItem(TAB_CREDENTIALS_NAME) ?? '{}');
+      return typeof kept === 'object' && kept !== null ? kept : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private keepForTab(plainText: string): string {
+    const storage = this.tabStorage;
+    if (!storage) throw new Error('no session storage in this tab');
+    const kept = this.tabCredentials(storage);
+    // One handle per credential, however often the record is written.
+    const known = Object.keys(kept).find((handle) => kept[handle] === plainText);
+    if (known) return known;
+    const handle = tabHandlePrefix + toBase64(this.randomBytes(new Uint8Array(handleBytes)));
+    kept[handle] = plainText;
+    storage.setItem(TAB_CREDENTIALS_NAME, JSON.stringify(kept));
+    return handle;
+  }
+
+  /** Rejects in another tab, or once this one was closed: the handle then leads nowhere. */
+  private openFromTab(handle: string): string {
+    const plain = this.tabStorage ? this.tabCredentials(this.tabStorage)[handle] : undefined;
+    if (typeof plain !== 'string') throw new Error('credential not kept in this tab');
+    return plain;
+  }
+
+  private vaultKey(subtle: SubtleCrypto): Promise<CryptoKey> {
+    this.key ??= this.loadOrCreateKey(subtle).catch((error) => {
       this.key = undefined;
       throw error;
     });
     return this.key;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
+  private async loadOrCreateKey(subtle: SubtleCrypto): Promise<CryptoKey> {
     const kept = await this.keys.load();
     if (kept) return kept;
-    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have kept a key meanwhile; everyone then uses that one.
     return this.keys.keep(fresh);
   }

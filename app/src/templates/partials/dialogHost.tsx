@@ -1,8 +1,13 @@
 // Renders the popup service's dialogs, toasts and loading overlay above every screen.
+import { Lock, type LucideIcon, User } from 'lucide-preact';
 import { Fragment } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { OpenDialog, PopupService } from '../../services/popupService.ts';
+import { keepMarksOnLine } from './displayText.ts';
 import '../../styles/dialogs.css';
+
+/** The icons a dialog's field may carry before it. */
+const fieldIcons: Record<string, LucideIcon> = { person: User, lock: Lock };
 
 /**
  * Fixed texts may carry simple formatting (line breaks, non-breaking spaces, emoji): line breaks become
@@ -15,7 +20,7 @@ function FormattedText({ text }: { text: string }) {
       {lines.map((line, index) => (
         <Fragment key={index}>
           {index > 0 && <br />}
-          {line.replace(/&nbsp;/g, '\u00a0')}
+          {keepMarksOnLine(line.replace(/&nbsp;/g, '\u00a0'))}
         </Fragment>
       ))}
     </>
@@ -36,6 +41,7 @@ function Dialog({ dialog, popup, onTop }: { dialog: OpenDialog; popup: PopupServ
   }, [onTop]);
   const lastButton = dialog.buttons.length - 1;
   const input = dialog.input;
+  const FieldIcon = input?.icon ? fieldIcons[input.icon] : undefined;
   return (
     <div class="dialog-backdrop" onClick={() => popup.tapOutside(dialog.id)}>
       <div
@@ -48,7 +54,7 @@ function Dialog({ dialog, popup, onTop }: { dialog: OpenDialog; popup: PopupServ
         onClick={(event) => event.stopPropagation()}
       >
         <h2 id={titleId} class="dialog-title keep-case">
-          {dialog.title}
+          {keepMarksOnLine(dialog.title)}
         </h2>
         {dialog.message !== undefined && (
           <p class="dialog-message keep-case">
@@ -57,6 +63,7 @@ function Dialog({ dialog, popup, onTop }: { dialog: OpenDialog; popup: PopupServ
         )}
         {input && (
           <label class={['dialog-field', ...input.classes.value].join(' ')}>
+            {FieldIcon && <FieldIcon class="dialog-field-icon" size={20} aria-hidden="true" />}
             <input
               class="keep-case"
               placeholder={input.placeholder}
@@ -73,7 +80,7 @@ function Dialog({ dialog, popup, onTop }: { dialog: OpenDialog; popup: PopupServ
             {dialog.choices.map((choice, index) => (
               <li key={choice.label}>
                 <button type="button" class="dialog-choice" onClick={() => popup.tapChoice(dialog.id, index)}>
-                  {choice.label}
+                  {keepMarksOnLine(choice.label)}
                 </button>
               </li>
             ))}
@@ -87,7 +94,7 @@ function Dialog({ dialog, popup, onTop }: { dialog: OpenDialog; popup: PopupServ
               class={index === lastButton ? 'dialog-button keep-case' : 'dialog-button'}
               onClick={() => popup.tapButton(dialog.id, index)}
             >
-              {button.label}
+              {keepMarksOnLine(button.label)}
             </button>
           ))}
         </div>
@@ -100,6 +107,15 @@ export function DialogHost({ popup }: { popup: PopupService }) {
   const dialogs = popup.dialogs.value;
   const toast = popup.toasts.value[0];
   const loading = popup.loading.value;
+  const open = dialogs.length > 0;
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && popup.cancelTopDialog()) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, popup]);
   return (
     <>
       {dialogs.map((dialog, index) => (
@@ -107,7 +123,7 @@ export function DialogHost({ popup }: { popup: PopupService }) {
       ))}
       {toast && (
         <div class={`toast toast-${toast.position}`} role="status" aria-live="polite">
-          <span class="keep-case">{toast.message}</span>
+          <span>{keepMarksOnLine(toast.message)}</span>
         </div>
       )}
       {loading && (
@@ -117,7 +133,7 @@ export function DialogHost({ popup }: { popup: PopupService }) {
               <span key={index} style={{ transform: `rotate(${index * 45}deg) translateY(-14px)` }} />
             ))}
           </div>
-          {loading.text && <p class="loading-text keep-case">{loading.text}</p>}
+          {loading.text && <p class="loading-text">{keepMarksOnLine(loading.text)}</p>}
         </div>
       )}
     </>

@@ -28,7 +28,7 @@ function FollowStoryStripView({ ctx, story }: { ctx: UtilityCtrl; story: Story }
         <img
           class="follow-story__picture"
           src={smallPictureUrl(ctx, actor)}
-          alt=""
+          alt={followerName(story, ctx.JOKERID) || 'joker'}
           width={28}
           height={28}
           loading="lazy"

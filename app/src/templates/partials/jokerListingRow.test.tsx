@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joker } from '../../records.ts';
 import { signedInServices } from '../../services/testing/fixtures.ts';
-import type { TestServices } from '../../services/testing/testServices.ts';
+import { settleWrites, type TestServices } from '../../services/testing/testServices.ts';
 import { JokerListingRow } from './jokerListingRow.tsx';
 
 let services: TestServices;
@@ -19,7 +19,7 @@ afterEach(cleanup);
 const ann: Joker = { id: 12, name: 'ann lee', gender: '2', is_following: false };
 
 describe('the joker listing row', () => {
-  it('switches every row of the same joker at once, and the other rows not', () => {
+  it('switches every row of the same joker at once, and the other rows not', async () => {
     // The listing put the jokers it lists into the store.
     services.store.putJoker(ann);
     services.store.putJoker({ id: 13, name: 'bob', is_following: true });
@@ -36,6 +36,7 @@ describe('the joker listing row', () => {
 
     fireEvent.click(container.querySelectorAll('.joker-row__follow')[1]);
     expect(pressed()).toEqual(['true', 'true', 'true']);
+    await settleWrites(services);
     expect(services.requests.last('followOrUnfollowUrl').call.fields).toEqual({
       other_joker_id: 12,
       action: 'follow',
@@ -55,7 +56,8 @@ describe('the joker listing row', () => {
     expect(container.querySelector('img')?.getAttribute('src')).toContain(expected);
     expect(container.querySelector('.joker-row__position')?.textContent).toBe('3\u00a0·');
 
-    fireEvent.click(screen.getByText('ann lee'));
+    // Names show each word capitalised, as written otherwise.
+    fireEvent.click(screen.getByText('Ann Lee'));
     expect(services.navigator.calls).toEqual([
       { kind: 'goTo', target: 'profilePage', params: { profileId: 12 } },
     ]);

@@ -2,6 +2,7 @@
 import { Check, UserPlus } from 'lucide-preact';
 import { memo } from 'preact/compat';
 import { isFollowing, proceedFollowOrUnfollow } from '../../controllers/utilityCtrl/following.ts';
+import { capitalizeWords } from '../../controllers/utilityCtrl/jokeCard.ts';
 import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joker } from '../../records.ts';
 import '../../styles/jokerListing.css';
@@ -40,15 +41,15 @@ export const JokerListingRow = memo(function JokerListingRow({
       <img
         class="joker-row__picture"
         src={jokerPictureUrl(ctx, joker)}
-        alt={joker.name ?? 'joker'}
+        alt={joker.name ? capitalizeWords(joker.name) : 'joker'}
         width={size}
         height={size}
         loading="lazy"
         decoding="async"
         onClick={openProfile}
       />
-      <button type="button" class="joker-row__name" onClick={openProfile}>
-        {joker.name}
+      <button type="button" class="joker-row__name keep-case" onClick={openProfile}>
+        {capitalizeWords(joker.name)}
       </button>
       {!isSelf && (
         <button
@@ -58,7 +59,7 @@ export const JokerListingRow = memo(function JokerListingRow({
           aria-pressed={following}
           onClick={() => proceedFollowOrUnfollow(ctx, joker.id)}
         >
-          {following ? <Check size={18} color="#fff" /> : <UserPlus size={18} />}
+          {following ? <Check size={18} aria-hidden="true" /> : <UserPlus size={18} aria-hidden="true" />}
         </button>
       )}
     </div>

@@ -61,6 +61,62 @@ describe('dialog host', () => {
     expect(view.queryByRole('dialog')).toBeNull();
   });
 
+  it('keeps "?" and "!" on the line of their word in titles, messages and buttons', () => {
+    const popup = new PopupService();
+    popup.showDialog({
+      title: 'Grrr... ! Incorrect password.',
+      message: 'Do you want to delete this joke ?',
+      buttons: [{ label: 'Recover ?' }, { label: 'Try again' }],
+    });
+    const view = render(<DialogHost popup={popup} />);
+    const texts = [...view.getByRole('dialog').querySelectorAll('h2, p, button')].map(
+      (node) => node.textContent,
+    );
+    expect(texts).toEqual([
+      'Grrr...\u00a0! Incorrect password.',
+      'Do you want to delete this joke\u00a0?',
+      'Recover\u00a0?',
+      'Try again',
+    ]);
+  });
+
+  it('closes a dialog with a cancel on Esc and on a tap outside, and an alert on neither', async () => {
+    const popup = new PopupService();
+    const yes = vi.fn();
+    popup.showAlertPopup('Grrr... ! Server Error', 'Sorry, something went wrong. Please try again later.');
+    const view = render(<DialogHost popup={popup} />);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.click(view.container.querySelector('.dialog-backdrop')!);
+    expect(view.queryAllByRole('dialog')).toHaveLength(1);
+    await act(() => {
+      popup.dismiss(popup.dialogs.value[0].id);
+      popup.showConfirmPopup('Are you sure ?', 'Do you want to delete this joke ?', yes);
+    });
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(view.queryByRole('dialog')).toBeNull();
+    await act(() => popup.showConfirmPopup('Are you sure ?', 'Do you want to delete this joke ?', yes));
+    fireEvent.click(view.container.querySelector('.dialog-backdrop')!);
+    expect(view.queryByRole('dialog')).toBeNull();
+    expect(yes).not.toHaveBeenCalled();
+  });
+
+  it('shows the icon a field asks for before it', () => {
+    const popup = new PopupService();
+    popup.showDialog({
+      title: 'Grrr... ! Forgot password ?',
+      input: {
+        placeholder: 'email / username',
+        icon: 'person',
+        value: { value: '' } as never,
+        classes: { value: ['highlighted'] } as never,
+      },
+      buttons: [{ label: 'Cancel' }, { label: 'Send email' }],
+    });
+    const view = render(<DialogHost popup={popup} />);
+    const field = view.getByLabelText('email / username').parentElement!;
+    expect(field.querySelector('svg.dialog-field-icon')).not.toBeNull();
+  });
+
   it('binds an input field to its value and shows a choice list', () => {
     const popup = new PopupService();
     const chosen = vi.fn();
@@ -94,7 +150,8 @@ describe('dialog host', () => {
     });
     expect(view.getByRole('alert').getAttribute('aria-label')).toBe('refreshing...');
     expect(view.getByText('refreshing...')).toBeTruthy();
-    expect(view.getByRole('status').textContent).toBe('Joke deleted !');
+    // The mark stays on the word's line.
+    expect(view.getByRole('status').textContent).toBe('Joke deleted\u00a0!');
     await act(() => popup.hideLoading());
     expect(view.queryByRole('alert')).toBeNull();
   });

@@ -49,7 +49,7 @@ export function TabBar({ navigator, ctx }: TabBarProps) {
           >
             <span class="tab-bar-icon">
               {index === meTab && ctx.multipleAccounts ? (
-                <img class="tab-bar-picture" src={ownPicture} width={20} alt="" />
+                <img class="tab-bar-picture" src={ownPicture} width={20} alt={ctx.JOKERNAME || 'you'} />
               ) : (
                 <Icon size={22} aria-hidden="true" />
               )}

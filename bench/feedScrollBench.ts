@@ -1,24 +1,35 @@
-// Scrolling the home feed on a mid-range phone (4x CPU) once twenty pages are loaded, beside the same
-// scroll over page 1 alone, so a feed that grows costlier per frame as it gets longer shows up here.
+// Scrolling the home feed on a mid-range phone (4x CPU) once a hundred pages are loaded, beside the same
+// scroll over page 1 alone, so a feed that grows costlier per frame, or heavier, as it gets longer shows
+// up here.
 //
 //   npm run bench:scroll        (builds first)
 //
 // The scroll is real input on the feed's own scroller: CDP synthesized smooth-wheel gestures (the touch
-// kind does not move the list in headless Chromium), top to bottom and back at a steady speed. Frame times come from a
-// requestAnimationFrame loop in the page, long tasks from a PerformanceObserver; heap (after a forced GC) and DOM counts are read after page 1 and after page 20.
-import type { Kysely } from 'kysely';
+// kind does not move the list in headless Chromium) at a steady speed, over the same distance up and back
+// down the long feed and, in round trips, over page 1. Frame times come from a requestAnimationFrame loop
+// in the page, long tasks from a PerformanceObserver; heap (after a forced GC) and DOM counts are read
+// after page 1 and after the last page, and set against the aims: DOM at most 2x, heap at most 1.5x,
+// under 1 % of frames over 16.7 ms and no long task.
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
-import type { Database } from '../server/src/db/schema.ts';
-import { demoPassword, newPhoneContext, signInAsDemo, startSeededServer } from './seededServer.ts';
+import {
+  demoPassword,
+  ensureFeedStories,
+  newPhoneContext,
+  signInAsDemo,
+  startSeededServer,
+} from './seededServer.ts';
 
-const PAGES = 20;
+const PAGES = Number(process.env.BENCH_FEED_PAGES ?? 100);
 const PAGE_SIZE = 10;
 const CPU_SLOWDOWN = 4;
 /** Speed of the measured scroll, px/s: a brisk but steady read down the feed. */
 const SCROLL_SPEED = Number(process.env.BENCH_SCROLL_SPEED ?? 2000);
+/** How far each measured scroll goes, px: the long feed is far longer than anyone reads in one go. */
+const SCROLL_DISTANCE = Number(process.env.BENCH_SCROLL_DISTANCE ?? 24_000);
 /** The whole run gives up after this long, closing the browser so that everything is cleaned up. */
-const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_MS ?? 5 * 60_000);
+const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_MS ?? 15 * 60_000);
+const AIMS = { dom: 2, heap: 1.5, slowFrames: 0.01, longTasks: 0 };
 const VSYNC_MS = 1000 / 60;
 const STORY = '.home-page .joke-card, .home-page .follow-story';
 const SCROLLER = '.home-page .home-page__stories';
@@ -95,71 +106,19 @@ async function api<T>(
   return (await response.json()) as T;
 }
 
-/** How many stories the demo joker's feed has over the first PAGES pages, as the API tells them. */
-async function feedLength(baseUrl: string, token: string): Promise<number> {
-  let total = 0;
-  for (let page = 1; page <= PAGES; page++) {
-    const { stories } = await api<{ stories: unknown[] }>(
-      baseUrl,
-      `joker/homepage-stories/?page=${page}`,
-      token,
-    );
-    total += stories.length;
-    if (stories.length < PAGE_SIZE) break;
-  }
-  return total;
-}
-
-/**
- * Older jokes posted by the jokers demo follows, each with its "posted" story, so the feed runs past
- * page PAGES. Each is a joke of its own, so the app shows every one (it folds stories of one joke).
- */
-async function addStories(db: Kysely<Database>, demoId: number, count: number): Promise<void> {
-  const followed = await db
-    .selectFrom('follows')
-    .select('followed_id')
-    .where('follower_id', '=', demoId)
-    .execute();
-  const authors = followed.length > 0 ? followed.map((row) => row.followed_id) : [demoId];
-  const oldest = await db
-    .selectFrom('activities')
-    .select((eb) => eb.fn.min('created_at').as('at'))
-    .executeTakeFirstOrThrow();
-  const start = Number(oldest.at ?? Date.now()) - 60_000;
-  await db.transaction().execute(async (trx) => {
-    for (let n = 0; n < count; n++) {
-      const at = start - n * 60_000;
-      const author = authors[n % authors.length];
-      const { id } = await trx
-        .insertInto('jokes')
-        .values({
-          joker_id: author,
-          content: `Scroll joke ${n + 1}: I told my phone a joke about infinite feeds. It is still laughing.`,
-          shared_from_id: null,
-          created_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('activities')
-        .values({ joker_id: author, kind: 5, joke_id: id, another_joker_id: null, created_at: at })
-        .execute();
-    }
-  });
-}
-
 /**
  * Opens the feed on a throttled page whose feed ends after `lastPage`: later pages answer empty, so
- * nothing loads while the list is measured.
+ * nothing loads while the list is measured. Counts the pages and the distinct stories that came.
  */
 async function openFeed(
   context: BrowserContext,
   baseUrl: string,
   lastPage: number,
-): Promise<{ page: Page; cdp: CDPSession; pagesLoaded: () => number }> {
+): Promise<{ page: Page; cdp: CDPSession; pagesLoaded: () => number; storiesListed: () => number }> {
   const page = await context.newPage();
   await page.addInitScript({ content: PROBE });
   let loaded = 0;
+  const stories = new Set<string>();
   await page.route(`**${FEED_PATH}*`, async (route) => {
     const asked = Number(new URL(route.request().url()).searchParams.get('page'));
     if (asked > lastPage) {
@@ -168,19 +127,23 @@ async function openFeed(
     }
     await route.continue();
   });
-  page.on('response', (response) => {
+  page.on('response', async (response) => {
     const url = new URL(response.url());
     const asked = Number(url.searchParams.get('page'));
     // Pages past the end are answered here, not by the server, and are not counted.
-    if (url.pathname === FEED_PATH && response.ok() && asked <= lastPage) {
-      loaded = Math.max(loaded, asked);
+    if (url.pathname !== FEED_PATH || !response.ok() || asked > lastPage) return;
+    const body = (await response.json().catch(() => ({}))) as { stories?: { joke?: { id?: unknown } }[] };
+    // The app shows each joke once, however many stories tell of it.
+    for (const [n, story] of (body.stories ?? []).entries()) {
+      stories.add(story.joke?.id !== undefined ? `joke-${story.joke.id}` : `other-${asked}-${n}`);
     }
+    loaded = Math.max(loaded, asked);
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(`${baseUrl}/#/homepage/`);
   await page.waitForSelector(STORY, { timeout: 60000 });
-  return { page, cdp, pagesLoaded: () => loaded };
+  return { page, cdp, pagesLoaded: () => loaded, storiesListed: () => stories.size };
 }
 
 async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
@@ -209,10 +172,8 @@ async function scrollerState(page: Page) {
       max: list.scrollHeight - list.clientHeight,
       x: Math.round(box.left + box.width / 2),
       y: Math.round(box.top + box.height * 0.6),
-      cards: document.querySelectorAll(${JSON.stringify(STORY)}).length,
-      more: !!document.querySelector('.home-page .page-end-trigger'),
     };
-  })()`) as Promise<{ top: number; max: number; x: number; y: number; cards: number; more: boolean }>;
+  })()`) as Promise<{ top: number; max: number; x: number; y: number }>;
 }
 
 /** A smooth scroll of the feed under the pointer; positive `dy` moves down the list. Resolves when done. */
@@ -227,42 +188,62 @@ async function scrollBy(cdp: CDPSession, x: number, y: number, dy: number, speed
   });
 }
 
-/** Scrolls to the end of the list after every page until the feed has no more, or `wanted` pages. */
+/** What the end of the list shows: the load-more trigger, the next-page spinner, a "Try again" row. */
+function listEnd(page: Page) {
+  return page.evaluate(`({
+    trigger: !!document.querySelector('.home-page .page-end-trigger'),
+    loading: !!document.querySelector('.home-page .paged-list__spinner-row'),
+    refused: document.querySelector('.home-page .paged-list__error')?.textContent ?? null,
+  })`) as Promise<{ trigger: boolean; loading: boolean; refused: string | null }>;
+}
+
+/** Reads down the feed to its end after every page until `wanted` pages came and the feed asks no more. */
 async function loadPages(page: Page, cdp: CDPSession, pagesLoaded: () => number, wanted: number) {
   const startedAt = Date.now();
-  let state = await scrollerState(page);
-  while (state.more || pagesLoaded() < wanted) {
-    if (Date.now() - startedAt > 120_000) throw new Error(`only ${pagesLoaded()} pages loaded in 2 minutes`);
-    const before = state.cards;
+  const limit = 20 * 60_000;
+  for (;;) {
+    if (Date.now() - startedAt > limit) throw new Error(`only ${pagesLoaded()} pages loaded in 20 minutes`);
+    const before = pagesLoaded();
+    const state = await scrollerState(page);
     await scrollBy(cdp, state.x, state.y, Math.max(400, state.max - state.top + 200), 8000);
-    // Waits for the load-more to land (cards grow) or the feed to end.
-    await page
-      .waitForFunction(
-        `document.querySelectorAll(${JSON.stringify(STORY)}).length > ${before} ||
-          !document.querySelector('.home-page .page-end-trigger')`,
-        null,
-        { timeout: 15000, polling: 100 },
-      )
-      .catch(() => undefined);
-    state = await scrollerState(page);
-    if (!state.more && pagesLoaded() >= wanted) break;
-    if (!state.more) throw new Error(`the feed ended after ${pagesLoaded()} pages`);
+    // Until the next page is in and the list asks for more again, or the list has ended.
+    const deadline = Date.now() + 15000;
+    let end = await listEnd(page);
+    while (
+      Date.now() < deadline &&
+      !end.refused &&
+      (end.loading || (end.trigger && pagesLoaded() === before))
+    ) {
+      await page.evaluate('new Promise((done) => requestAnimationFrame(done))');
+      end = await listEnd(page);
+    }
+    if (end.refused !== null) throw new Error(`page ${pagesLoaded() + 1} was refused: ${end.refused}`);
+    if (!end.trigger && !end.loading) {
+      if (pagesLoaded() >= wanted) break;
+      throw new Error(`the feed ended after ${pagesLoaded()} pages`);
+    }
   }
   // Lets the last pictures arrive and the list settle before anything is measured.
   await page.waitForTimeout(1500);
 }
 
-/** Top to bottom and back, `roundTrips` times, recording frames only while the list moves. */
-async function measureScroll(page: Page, cdp: CDPSession, roundTrips: number): Promise<Measured> {
-  let state = await scrollerState(page);
-  if (state.top > 0) await scrollBy(cdp, state.x, state.y, -state.top - 200, 8000);
+/**
+ * Up `distance` px from where the list is and back down (or down and back up from the top), `roundTrips`
+ * times, recording frames only while the list moves.
+ */
+async function measureScroll(
+  page: Page,
+  cdp: CDPSession,
+  distance: number,
+  roundTrips: number,
+): Promise<Measured> {
   await page.waitForTimeout(1000);
-  state = await scrollerState(page);
-  const distance = state.max;
+  const state = await scrollerState(page);
+  const down = state.top < distance;
   const from = (await page.evaluate('performance.now()')) as number;
   const windows: [number, number][] = [];
   for (let trip = 0; trip < roundTrips; trip++) {
-    for (const dy of [distance, -distance]) {
+    for (const dy of down ? [distance, -distance] : [-distance, distance]) {
       const begin = (await page.evaluate('window.__bench.recording = true, performance.now()')) as number;
       await scrollBy(cdp, state.x, state.y, dy, SCROLL_SPEED);
       const end = (await page.evaluate('window.__bench.recording = false, performance.now()')) as number;
@@ -286,13 +267,17 @@ async function measureScroll(page: Page, cdp: CDPSession, roundTrips: number): P
   };
 }
 
+/** rAF times sit on the 60 Hz vsync grid give or take 0.2 ms, so frames are counted in vsync slots. */
+function slowFrameShare(frames: number[], atLeastSlots = 2): number {
+  const slow = frames.filter((f) => Math.round(f / VSYNC_MS) >= atLeastSlots).length;
+  return slow / Math.max(1, frames.length);
+}
+
 function report(label: string, run: Measured, cards: number): void {
   const { frames, longTasks } = run;
-  // rAF times sit on the 60 Hz vsync grid give or take 0.2 ms, so frames are counted in vsync slots:
   // "over 16.7 ms" is a frame that took two slots or more (~33 ms), "over 33 ms" three or more (~50 ms).
   const slots = frames.map((f) => Math.round(f / VSYNC_MS));
-  const share = (atLeast: number) =>
-    `${((100 * slots.filter((n) => n >= atLeast).length) / Math.max(1, frames.length)).toFixed(1)}%`;
+  const share = (atLeast: number) => `${(100 * slowFrameShare(frames, atLeast)).toFixed(1)}%`;
   const slotCounts = [1, 2, 3, 4].map((n) =>
     n < 4 ? slots.filter((s) => s === n).length : slots.filter((s) => s >= n).length,
   );
@@ -300,7 +285,7 @@ function report(label: string, run: Measured, cards: number): void {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(`${label}`);
   console.log(
-    `  cards ${cards}, scrolled ${Math.round(run.distance)} px each way x ${run.roundTrips} round trip(s), ` +
+    `  cards in the page ${cards}, scrolled ${Math.round(run.distance)} px each way x ${run.roundTrips} round trip(s), ` +
       `${run.seconds.toFixed(1)} s`,
   );
   console.log(`  frames measured: ${frames.length}`);
@@ -327,51 +312,83 @@ function report(label: string, run: Measured, cards: number): void {
 function memoryLine(label: string, snap: Snapshot): string {
   const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
   return (
-    `  ${label.padEnd(9)} cards ${String(snap.cards).padStart(4)}   JS heap ${mib(snap.heapUsed)} of ${mib(snap.heapTotal)}` +
+    `  ${label.padEnd(9)} cards in the page ${String(snap.cards).padStart(4)}   JS heap ${mib(snap.heapUsed)} of ${mib(snap.heapTotal)}` +
     `   elements ${snap.elements}   DOM nodes ${snap.nodes}   listeners ${snap.listeners}`
   );
+}
+
+function verdict(name: string, value: string, met: boolean, aim: string): string {
+  return `  ${name.padEnd(24)} ${value.padEnd(10)} aim ${aim.padEnd(8)} ${met ? 'met' : 'MISSED'}`;
 }
 
 async function run(browser: Browser, baseUrl: string): Promise<void> {
   const context = await newPhoneContext(browser);
   await signInAsDemo(context, baseUrl, STORY);
 
-  // Twenty pages: memory at page 1, load the rest by scrolling, memory at page 20, then the measured scroll.
+  // The long feed: memory at page 1, load the rest by scrolling, memory at the last page, then the
+  // measured scroll up from the end and back.
   const long = await openFeed(context, baseUrl, PAGES);
   await long.page.waitForTimeout(1500);
   const atPage1 = await snapshot(long.page, long.cdp);
+  const loadStart = Date.now();
   await loadPages(long.page, long.cdp, long.pagesLoaded, PAGES);
-  const atPage20 = await snapshot(long.page, long.cdp);
-  const twenty = await measureScroll(long.page, long.cdp, 1);
+  const loadSeconds = (Date.now() - loadStart) / 1000;
+  const atLast = await snapshot(long.page, long.cdp);
+  const longState = await scrollerState(long.page);
+  const longDistance = Math.min(SCROLL_DISTANCE, longState.max);
+  const deep = await measureScroll(long.page, long.cdp, longDistance, 1);
   const pages = long.pagesLoaded();
+  const listed = long.storiesListed();
   await long.page.close();
 
-  // Page 1 alone, over about the same distance, so both runs see a like number of frames.
+  // Page 1 alone, in round trips over about the same distance, so both runs see a like number of frames.
   const short = await openFeed(context, baseUrl, 1);
   await loadPages(short.page, short.cdp, short.pagesLoaded, 1);
   const oneOnly = await snapshot(short.page, short.cdp);
   const oneState = await scrollerState(short.page);
-  const trips = Math.min(10, Math.max(1, Math.round(twenty.distance / Math.max(1, oneState.max))));
-  const one = await measureScroll(short.page, short.cdp, trips);
+  const trips = Math.min(10, Math.max(1, Math.round(longDistance / Math.max(1, oneState.max))));
+  const one = await measureScroll(short.page, short.cdp, oneState.max, trips);
   await short.page.close();
 
   console.log(
-    `home feed scroll, 390x844 phone, ${CPU_SLOWDOWN}x CPU, smooth wheel scroll at ${SCROLL_SPEED} px/s, top to bottom and back`,
+    `home feed scroll, 390x844 phone, ${CPU_SLOWDOWN}x CPU, smooth wheel scroll at ${SCROLL_SPEED} px/s`,
   );
-  console.log(`pages loaded: ${pages} (stories of one joke fold into one card)`);
-  report(`${pages} pages loaded`, twenty, atPage20.cards);
+  console.log(
+    `pages loaded: ${pages} in ${loadSeconds.toFixed(0)} s, ${listed} stories in the list ` +
+      '(stories of one joke fold into one card), scroller height ' +
+      `${Math.round(longState.max + 844)} px`,
+  );
+  report(`${pages} pages loaded, up from the end and back`, deep, atLast.cards);
   report('page 1 only', one, oneOnly.cards);
   const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
   console.log(
-    `mean frame time, ${pages} pages vs page 1: ${(mean(twenty.frames) / mean(one.frames)).toFixed(3)}x, ` +
-      `p99 ${(percentile(twenty.frames, 0.99) / percentile(one.frames, 0.99)).toFixed(2)}x`,
+    `mean frame time, ${pages} pages vs page 1: ${(mean(deep.frames) / mean(one.frames)).toFixed(3)}x, ` +
+      `p99 ${(percentile(deep.frames, 0.99) / percentile(one.frames, 0.99)).toFixed(2)}x`,
   );
   console.log('memory after a forced GC');
   console.log(memoryLine('page 1', atPage1));
-  console.log(memoryLine(`page ${pages}`, atPage20));
+  console.log(memoryLine(`page ${pages}`, atLast));
+  const grownBy = Math.max(1, listed - atPage1.cards);
   console.log(
-    `  per card  JS heap +${((atPage20.heapUsed - atPage1.heapUsed) / 1024 / Math.max(1, atPage20.cards - atPage1.cards)).toFixed(1)} KiB, ` +
-      `DOM nodes +${((atPage20.nodes - atPage1.nodes) / Math.max(1, atPage20.cards - atPage1.cards)).toFixed(1)}`,
+    `  per story listed  JS heap +${((atLast.heapUsed - atPage1.heapUsed) / 1024 / grownBy).toFixed(2)} KiB, ` +
+      `DOM nodes +${((atLast.nodes - atPage1.nodes) / grownBy).toFixed(2)}`,
+  );
+  const domRatio = atLast.nodes / atPage1.nodes;
+  const heapRatio = atLast.heapUsed / atPage1.heapUsed;
+  const slow = slowFrameShare(deep.frames);
+  console.log(`after ${pages} pages against page 1`);
+  console.log(verdict('DOM nodes', `${domRatio.toFixed(2)}x`, domRatio <= AIMS.dom, `<= ${AIMS.dom}x`));
+  console.log(verdict('JS heap', `${heapRatio.toFixed(2)}x`, heapRatio <= AIMS.heap, `<= ${AIMS.heap}x`));
+  console.log(
+    verdict(
+      'frames over 16.7 ms',
+      `${(100 * slow).toFixed(2)}%`,
+      slow < AIMS.slowFrames,
+      `< ${100 * AIMS.slowFrames}%`,
+    ),
+  );
+  console.log(
+    verdict('long tasks', String(deep.longTasks.length), deep.longTasks.length <= AIMS.longTasks, 'none'),
   );
 }
 
@@ -395,18 +412,11 @@ async function main(): Promise<void> {
         password: demoPassword,
       },
     );
-    const wanted = PAGES * PAGE_SIZE;
-    const seeded = await feedLength(baseUrl, login.token);
-    if (seeded < wanted) {
-      // Extra pages' worth, so page PAGES is full even after the app folds stories of one joke.
-      await addStories(server.app.db, Number(login.joker.id), wanted - seeded + PAGES * PAGE_SIZE);
-    }
-    const total = await feedLength(baseUrl, login.token);
+    const feed = await ensureFeedStories(server, login.token, Number(login.joker.id), PAGES, PAGE_SIZE);
     console.log(
-      `demo feed: ${seeded} stories in the first ${PAGES} pages as seeded` +
-        (seeded < wanted ? `, ${total} after adding older jokes` : ''),
+      `demo feed: ${feed.seeded} stories in the first ${PAGES} pages as seeded` +
+        (feed.total > feed.seeded ? `, ${feed.total} after adding older jokes` : ''),
     );
-    if (total < wanted) throw new Error(`the demo feed has only ${total} stories`);
     browser = await chromium.launch(chromiumLaunchOptions());
     await run(browser, baseUrl);
   } catch (error) {

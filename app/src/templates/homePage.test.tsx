@@ -19,8 +19,13 @@ function showFeed() {
 }
 
 function touch(target: Element, type: string, clientY: number) {
-  const event = new Event(type, { bubbles: true }) as Event & { touches: { clientY: number }[] };
-  event.touches = [{ clientY }];
+  const event = new PointerEvent(type, {
+    bubbles: true,
+    clientY,
+    pointerId: 1,
+    pointerType: 'touch',
+    isPrimary: true,
+  });
   act(() => {
     target.dispatchEvent(event);
   });
@@ -30,13 +35,13 @@ describe('pull-to-refresh on the feed', () => {
   it('offers a refresh once pulled far enough and refreshes from page 1 on release', () => {
     const { container } = showFeed();
     const list = container.querySelector('.home-page__stories')!;
-    touch(list, 'touchstart', 10);
-    touch(list, 'touchmove', 40);
+    touch(list, 'pointerdown', 10);
+    touch(list, 'pointermove', 40);
     expect(screen.queryByText('Pull to refresh...')).toBeNull();
-    touch(list, 'touchmove', 120);
+    touch(list, 'pointermove', 120);
     expect(screen.getByText('Pull to refresh...')).toBeTruthy();
     const asked = services.requests.to('homePageUrl').length;
-    touch(list, 'touchend', 120);
+    touch(list, 'pointerup', 120);
     expect(screen.getByText('refreshing...')).toBeTruthy();
     const calls = services.requests.to('homePageUrl');
     expect(calls.length).toBe(asked + 1);
@@ -49,13 +54,13 @@ describe('pull-to-refresh on the feed', () => {
     const { container } = showFeed();
     const list = container.querySelector('.home-page__stories')!;
     const asked = services.requests.to('homePageUrl').length;
-    touch(list, 'touchstart', 10);
-    touch(list, 'touchmove', 120);
-    touch(list, 'touchcancel', 120);
+    touch(list, 'pointerdown', 10);
+    touch(list, 'pointermove', 120);
+    touch(list, 'pointercancel', 120);
     expect(screen.queryByText('Pull to refresh...')).toBeNull();
-    touch(list, 'touchstart', 10);
-    touch(list, 'touchmove', 50);
-    touch(list, 'touchend', 50);
+    touch(list, 'pointerdown', 10);
+    touch(list, 'pointermove', 50);
+    touch(list, 'pointerup', 50);
     expect(services.requests.to('homePageUrl').length).toBe(asked);
   });
 });

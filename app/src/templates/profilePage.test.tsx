@@ -78,3 +78,34 @@ describe('the profile screen', () => {
     expect(container.querySelector('.profile-picture')?.getAttribute('src')).toBe(src);
   });
 });
+
+describe('pull-to-refresh on the profile', () => {
+  it('grows "Pull to refresh...", shows "Refreshing!" after the release and asks for page 1 again', () => {
+    const { container } = show({ profileId: 12 }, profile());
+    const list = container.querySelector('.profile-page__scroller')!;
+    const pull = (type: string, clientY: number) =>
+      act(() => {
+        list.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            clientY,
+            pointerId: 1,
+            pointerType: 'mouse',
+            isPrimary: true,
+          }),
+        );
+      });
+    const asked = services.requests.to('backendProfileUrl').length;
+    pull('pointerdown', 10);
+    pull('pointermove', 50);
+    expect(screen.getByText('Pull to refresh...').getAttribute('style')).toContain('height: 40px');
+    pull('pointermove', 100);
+    pull('pointerup', 100);
+    expect(screen.getByText('Refreshing!')).toBeTruthy();
+    const calls = services.requests.to('backendProfileUrl');
+    expect(calls.length).toBe(asked + 1);
+    expect(calls.at(-1)?.call.fields).toEqual({ page: 1 });
+    act(() => services.requests.last('backendProfileUrl').answer(200, { profile: profile() }));
+    expect(screen.queryByText('Refreshing!')).toBeNull();
+  });
+});

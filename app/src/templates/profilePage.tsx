@@ -1,37 +1,29 @@
 // The profile screen: picture, follow control, HQ, counts and the joker's jokes.
+import type { ReadonlySignal } from '@preact/signals';
 import { ArrowDown, ArrowUp, Check, History, Settings, UserPlus } from 'lucide-preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { hqRose, ProfilePageCtrl, showsHqLine } from '../controllers/profilePageCtrl.ts';
 import type { Joker } from '../records.ts';
 import { useController } from '../shell/useController.ts';
 import { JokeCard } from './partials/jokeCard.tsx';
 import { PagedListEnd } from './partials/pagedListEnd.tsx';
+import { usePullToRefresh } from './partials/pullToRefresh.ts';
 import { ScreenHeader } from './partials/screenHeader.tsx';
+import { VirtualList } from './partials/virtualList.tsx';
 import type { ScreenProps } from './screenTypes.ts';
 import '../styles/profilePage.css';
 
 /** How far the joker pulls down at the top before a release refreshes. */
 const pullThreshold = 64;
 
-/** Pull-to-refresh by an overscroll at the top of the screen. */
-function usePullToRefresh(scroller: { current: HTMLElement | null }, onRefresh: () => void) {
-  const [pull, setPull] = useState(0);
-  const start = useRef<number | null>(null);
-  const handlers = {
-    onTouchStart(event: TouchEvent) {
-      start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
-    },
-    onTouchMove(event: TouchEvent) {
-      if (start.current === null) return;
-      setPull(Math.max(0, (event.touches[0]?.clientY ?? start.current) - start.current));
-    },
-    onTouchEnd() {
-      if (start.current !== null && pull >= pullThreshold) onRefresh();
-      start.current = null;
-      setPull(0);
-    },
-  };
-  return { pull, handlers };
+/** The pull indicator grows with the pull; only it redraws while the finger or mouse moves. */
+function PullIndicator({ pulled, refreshing }: { pulled: ReadonlySignal<number>; refreshing: boolean }) {
+  const distance = pulled.value;
+  return (
+    <p class="profile-pull" style={{ height: `${Math.min(distance, pullThreshold) || 32}px` }}>
+      {refreshing ? 'Refreshing!' : 'Pull to refresh...'}
+    </p>
+  );
 }
 
 function FollowButton({ ctrl }: { ctrl: ProfilePageCtrl }) {
@@ -71,7 +63,7 @@ function Counts({ ctrl, profile }: { ctrl: ProfilePageCtrl; profile: Joker }) {
   );
 }
 
-export function ProfilePage({ ctx }: ScreenProps) {
+export function ProfilePage({ ctx, active }: ScreenProps) {
   const ctrl = useController(() => new ProfilePageCtrl(ctx));
   const scroller = useRef<HTMLDivElement>(null);
 
@@ -80,7 +72,12 @@ export function ProfilePage({ ctx }: ScreenProps) {
     if (scrollRequest) scroller.current?.scrollTo({ top: scrollRequest.top, behavior: 'smooth' });
   }, [scrollRequest]);
 
-  const { pull, handlers } = usePullToRefresh(scroller, () => ctrl.refreshProfilePage());
+  const refreshing = ctrl.refreshing.value;
+  const pull = usePullToRefresh(scroller, {
+    distance: pullThreshold,
+    busy: refreshing,
+    onRefresh: () => ctrl.refreshProfilePage(),
+  });
   const profile = ctrl.profileData.value;
   const jokes = ctrl.allJokes.value;
   const self = ctrl.selfProfile.value;
@@ -99,45 +96,50 @@ export function ProfilePage({ ctx }: ScreenProps) {
   return (
     <div class="screen profile-page">
       <ScreenHeader ctx={ctx} title={profile?.name ?? ''} keepCase right={headerControl} />
-      <div class="profile-page__scroller" ref={scroller} {...handlers}>
-        {(pull > 0 || ctrl.refreshing.value) && (
-          <p class="profile-pull" style={{ height: `${Math.min(pull, pullThreshold) || 32}px` }}>
-            {pull > 0 ? 'Pull to refresh...' : 'Refreshing!'}
-          </p>
-        )}
-        {profile && (
-          <section class="profile-summary">
-            <img
-              class="profile-picture"
-              src={
-                profile.profile_picture
-                  ? ctx.getImageUrl(profile.profile_picture)
-                  : ctx.noPhotoUrl(profile.gender)
-              }
-              alt={profile.name ?? 'joker'}
-              width={130}
-              height={130}
-              decoding="async"
-            />
-            {!self && <FollowButton ctrl={ctrl} />}
-            {showsHqLine(profile) && (
-              <button type="button" class="profile-hq" onClick={() => ctrl.aboutSHQ()}>
-                <span class="keep-case">{`HQ - ${profile.shq}`}</span>
-                {hqRose(profile) ? (
-                  <ArrowUp size={18} class="profile-hq__up" aria-label="risen" />
-                ) : (
-                  <ArrowDown size={18} class="profile-hq__down" aria-label="fallen" />
-                )}
-              </button>
-            )}
-            <Counts ctrl={ctrl} profile={profile} />
-          </section>
-        )}
-        <div class="profile-jokes">
-          {jokes.map((jokeId) => (
-            <JokeCard key={jokeId} ctx={ctx} jokeId={jokeId} form="jokes" />
-          ))}
-        </div>
+      <div class="profile-page__scroller" ref={scroller}>
+        <VirtualList
+          scroller={scroller}
+          active={active}
+          class="profile-jokes"
+          items={jokes}
+          keyOf={String}
+          renderItem={(jokeId) => <JokeCard ctx={ctx} jokeId={jokeId} form="jokes" />}
+          header={
+            <>
+              {(pull.state !== 'idle' || refreshing) && (
+                <PullIndicator pulled={pull.pulled} refreshing={pull.state === 'refreshing' || refreshing} />
+              )}
+              {profile && (
+                <section class="profile-summary">
+                  <img
+                    class="profile-picture"
+                    src={
+                      profile.profile_picture
+                        ? ctx.getImageUrl(profile.profile_picture)
+                        : ctx.noPhotoUrl(profile.gender)
+                    }
+                    alt={profile.name ?? 'joker'}
+                    width={130}
+                    height={130}
+                    decoding="async"
+                  />
+                  {!self && <FollowButton ctrl={ctrl} />}
+                  {showsHqLine(profile) && (
+                    <button type="button" class="profile-hq" onClick={() => ctrl.aboutSHQ()}>
+                      <span class="keep-case">{`HQ - ${profile.shq}`}</span>
+                      {hqRose(profile) ? (
+                        <ArrowUp size={18} class="profile-hq__up" aria-label="risen" />
+                      ) : (
+                        <ArrowDown size={18} class="profile-hq__down" aria-label="fallen" />
+                      )}
+                    </button>
+                  )}
+                  <Counts ctrl={ctrl} profile={profile} />
+                </section>
+              )}
+            </>
+          }
+        />
         {ctrl.loginChecked.value && (
           <PagedListEnd
             pager={ctrl.pager}

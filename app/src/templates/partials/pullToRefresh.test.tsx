@@ -107,3 +107,28 @@ describe('the list leaves downward drags to the pull only at its top', () => {
     expect(list.style.touchAction).toBe('pan-x pan-down');
   });
 });
+
+describe('on a touch device', () => {
+  it('follows a finger through touch events, even after the browser cancelled its pointer', () => {
+    Object.defineProperty(window, 'ontouchstart', { value: null, configurable: true });
+    try {
+      const { list, onRefresh, state } = showList();
+      const touch = (type: string, clientY: number | undefined) =>
+        act(() => {
+          const touches = clientY === undefined ? [] : [{ clientY, identifier: 1, target: list }];
+          const event = new Event(type, { bubbles: true });
+          Object.defineProperty(event, 'touches', { value: touches });
+          list.dispatchEvent(event);
+        });
+      pointer(list, 'pointerdown', 100, 'touch');
+      touch('touchstart', 100);
+      pointer(list, 'pointercancel', 110, 'touch');
+      touch('touchmove', 100 + DISTANCE + 5);
+      expect(state()).toBe('ready');
+      touch('touchend', undefined);
+      expect([state(), onRefresh.mock.calls.length]).toEqual(['refreshing', 1]);
+    } finally {
+      Reflect.deleteProperty(window, 'ontouchstart');
+    }
+  });
+});

@@ -1,4 +1,4 @@
-// Pull-to-refresh on a list's scroller, by mouse and by finger alike, through pointer events. Every
+// Pull-to-refresh on a list's scroller, by mouse and by finger alike. Every
 // listener is passive, so the browser never waits for one before it scrolls. A pull starts only with
 // the list at its top; there the scroller leaves downward drags to the page (touch-action), so the
 // browser does not take a finger's pull for a scroll of its own and cancel it.
@@ -82,29 +82,27 @@ export function usePullToRefresh(
     const whenScrolled = () => settle(element.scrollTop <= 0);
     const restsAfterScroll = 'onscrollend' in window;
     const onScroll = restsAfterScroll ? () => settle(false) : whenScrolled;
-    const onDown = (event: PointerEvent) => {
-      if (pointer || !event.isPrimary || event.button !== 0 || current.current === 'refreshing') return;
-      if (element.scrollTop > 0) return;
-      pointer = { id: event.pointerId, startY: event.clientY, captured: false };
+    // A finger is followed through touch events, which keep coming while the browser bounces the list
+    // (Safari has no downward-only touch-action and cancels a finger's pointer); a mouse or pen through
+    // pointer events.
+    const begin = (id: number, y: number) => {
+      if (pointer || current.current === 'refreshing' || element.scrollTop > 0) return;
+      pointer = { id, startY: y, captured: false };
     };
-    const onMove = (event: PointerEvent) => {
-      if (!pointer || event.pointerId !== pointer.id) return;
-      const dy = event.clientY - pointer.startY;
+    const follow = (y: number, capture?: () => void) => {
+      if (!pointer) return;
+      const dy = y - pointer.startY;
       const next = pullStateFor(dy, latest.current.distance);
       if (next !== 'idle' && !pointer.captured) {
         // From here on it is a pull, not a tap: a mouse that leaves the list keeps pulling it.
         pointer.captured = true;
-        try {
-          element.setPointerCapture(event.pointerId);
-        } catch {
-          // The pointer is already gone; its pointerup or pointercancel ends the pull.
-        }
+        capture?.();
       }
       pulled.value = Math.max(0, dy);
       show(next);
     };
-    const onUp = (event: PointerEvent) => {
-      if (!pointer || event.pointerId !== pointer.id) return;
+    const release = () => {
+      if (!pointer) return;
       stop();
       if (current.current === 'ready') {
         show('refreshing');
@@ -113,10 +111,47 @@ export function usePullToRefresh(
         show('idle');
       }
     };
-    const onCancel = (event: PointerEvent) => {
-      if (!pointer || event.pointerId !== pointer.id) return;
+    const abandon = () => {
+      if (!pointer) return;
       stop();
       show('idle');
+    };
+
+    const byTouch = (event: PointerEvent) => event.pointerType === 'touch' && 'ontouchstart' in window;
+    const onDown = (event: PointerEvent) => {
+      if (byTouch(event) || !event.isPrimary || event.button !== 0) return;
+      begin(event.pointerId, event.clientY);
+    };
+    const onMove = (event: PointerEvent) => {
+      if (byTouch(event) || event.pointerId !== pointer?.id) return;
+      follow(event.clientY, () => {
+        try {
+          element.setPointerCapture(event.pointerId);
+        } catch {
+          // The pointer is already gone; its pointerup or pointercancel ends the pull.
+        }
+      });
+    };
+    const onUp = (event: PointerEvent) => {
+      if (!byTouch(event) && event.pointerId === pointer?.id) release();
+    };
+    const onCancel = (event: PointerEvent) => {
+      if (!byTouch(event) && event.pointerId === pointer?.id) abandon();
+    };
+    const fingerId = -1;
+    const onTouchStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (event.touches.length === 1 && touch) begin(fingerId, touch.clientY);
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (pointer?.id === fingerId && touch) follow(touch.clientY);
+    };
+    const onTouchEnd = () => {
+      if (pointer?.id === fingerId) release();
+    };
+    const onTouchCancel = () => {
+      if (pointer?.id === fingerId) abandon();
     };
 
     whenScrolled();
@@ -127,6 +162,10 @@ export function usePullToRefresh(
     element.addEventListener('pointermove', onMove, passive);
     element.addEventListener('pointerup', onUp, passive);
     element.addEventListener('pointercancel', onCancel, passive);
+    element.addEventListener('touchstart', onTouchStart, passive);
+    element.addEventListener('touchmove', onTouchMove, passive);
+    element.addEventListener('touchend', onTouchEnd, passive);
+    element.addEventListener('touchcancel', onTouchCancel, passive);
     return () => {
       element.removeEventListener('scroll', onScroll);
       element.removeEventListener('scrollend', whenScrolled);
@@ -134,6 +173,10 @@ export function usePullToRefresh(
       element.removeEventListener('pointermove', onMove);
       element.removeEventListener('pointerup', onUp);
       element.removeEventListener('pointercancel', onCancel);
+      element.removeEventListener('touchstart', onTouchStart);
+      element.removeEventListener('touchmove', onTouchMove);
+      element.removeEventListener('touchend', onTouchEnd);
+      element.removeEventListener('touchcancel', onTouchCancel);
       element.style.touchAction = '';
       if (current.current === 'pulling' || current.current === 'ready') show('idle');
       stop();

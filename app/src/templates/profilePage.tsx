@@ -144,7 +144,7 @@ export function ProfilePage({ ctx, active }: ScreenProps) {
           <PagedListEnd
             pager={ctrl.pager}
             distance="10%"
-            empty={profile && <p class="profile-no-jokes keep-case">No Jokes yet.</p>}
+            empty={profile && <p class="profile-no-jokes">No Jokes yet.</p>}
           />
         )}
       </div>

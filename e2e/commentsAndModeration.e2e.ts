@@ -73,7 +73,8 @@ describe('comments and moderation', () => {
     const text = `Short lived ${Date.now()}`;
     await field.fill(text);
     await field.press('Enter');
-    const row = page.locator('.comment-row', { hasText: text });
+    // Once sent: a comment not sent yet has nothing to delete.
+    const row = page.locator('.comment-row:not([data-pending])', { hasText: text });
     await row.waitFor();
 
     const box = await row.boundingBox();

@@ -2,12 +2,17 @@
 import { effect } from '@preact/signals';
 import { render } from 'preact';
 import { loadSettings } from './constants/urls.ts';
+import { commentAct } from './controllers/utilityCtrl/comments.ts';
+import { followAct } from './controllers/utilityCtrl/following.ts';
+import { likeAct } from './controllers/utilityCtrl/likes.ts';
 import { UtilityCtrl } from './controllers/utilityCtrl/utilityCtrl.ts';
 import { createWebPlatform } from './platform/web/webPlatform.ts';
 import { AnalyticsService } from './services/analyticsService.ts';
 import { AppEvents } from './services/appEvents.ts';
 import type { AppServices } from './services/appServices.ts';
 import { Connectivity } from './services/connectivity.ts';
+import { OfflineCopy } from './services/offlineCopy.ts';
+import { Outbox } from './services/outbox.ts';
 import { PopupService } from './services/popupService.ts';
 import { RecordStore } from './services/recordStore.ts';
 import { RequestService } from './services/requestService.ts';
@@ -20,6 +25,7 @@ import type { Params } from './shell/navigator.ts';
 import { ScreenHost } from './shell/screenHost.tsx';
 import { TabNavigator } from './shell/tabNavigator.ts';
 import { DialogHost } from './templates/partials/dialogHost.tsx';
+import { OfflineBanner } from './templates/partials/offlineBanner.tsx';
 import { TabBar } from './templates/partials/tabBar.tsx';
 import './styles/base.css';
 import './styles/shell.css';
@@ -55,6 +61,7 @@ function Shell({ services, navigator, barCtx }: ShellProps) {
           </section>
         ))}
       </div>
+      <OfflineBanner connectivity={services.connectivity} />
       <TabBar navigator={navigator} ctx={barCtx} />
       <DialogHost popup={services.popup} />
     </div>
@@ -77,6 +84,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
   navigator.chrome.unseenNotificationsCount.value = storage.getFromStorage('unseenNotificationsCount');
   const connectivity = new Connectivity(platform.network);
   const analytics = new AnalyticsService(platform, settings);
+  const session = new Session(storage);
   const services: AppServices = {
     platform,
     settings,
@@ -88,9 +96,13 @@ export async function startApp(root: HTMLElement): Promise<void> {
     events,
     store: new RecordStore(),
     connectivity,
-    session: new Session(storage),
+    session,
     analytics,
+    outbox: new Outbox(platform.durable),
+    offlineCopy: new OfflineCopy(platform.durable, session.jokerId),
   };
+  // Acts kept from before this start show as pending again and go when the network lets them.
+  void services.outbox.start(services, [likeAct, followAct, commentAct]);
 
   // The address bar follows the shown state; an address typed into it is resolved like a link.
   platform.shell.startHistory();

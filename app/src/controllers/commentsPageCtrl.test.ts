@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingAnalytics } from '../platform/testing/testPlatform.ts';
 import type { Comment } from '../records.ts';
 import { makeJoke, signedInServices } from '../services/testing/fixtures.ts';
-import { type TestServices, tapDialogButton } from '../services/testing/testServices.ts';
+import { settleWrites, type TestServices, tapDialogButton } from '../services/testing/testServices.ts';
 import { type CommentRow, CommentsPageCtrl, commentsLayout, mayDeleteComment } from './commentsPageCtrl.ts';
 import { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
@@ -175,13 +175,21 @@ describe('the comments screen', () => {
   });
 
   describe('posting', () => {
-    it('appends the new comment, returns to the compact layout and records in order', () => {
+    it('shows the comment at once as not sent, then under its own id, and records in order', async () => {
       services.store.putJoke(makeJoke({ id: JOKE_ID, comments: 10 }));
       loadFirstPage([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 10);
       ctrl.setShowAllComments();
       ctrl.commentText.value = ' hi @bob & you ';
       ctrl.createComment();
 
+      // At once, before the server has it: the field is free, the joke counts it, the list shows it last.
+      expect(ctrl.commentText.value).toBe('');
+      expect(shownIds()).toEqual(['1', 'all(11)', '10', '-1']);
+      expect(ctrl.rows.value.at(-1)).toMatchObject({ comment: { comment: ' hi @bob & you ' } });
+      expect(services.store.jokes.peek(JOKE_ID)?.comments).toBe(11);
+      expect(services.store.jokes.waiting(JOKE_ID).value).toBe(true);
+
+      await settleWrites(services);
       expect(ctrl.sending.value).toBe(true);
       const post = services.requests.last('postJokeCommentUrl');
       expect(post.call.fields).toEqual({ comment: ' hi @bob & you ', joke_id: JOKE_ID });
@@ -221,30 +229,62 @@ describe('the comments screen', () => {
       expect(ctrl.commentText.value).toBe(text);
     });
 
-    it('posts once while the first post is out', () => {
+    it('posts once while the first post is out', async () => {
       ctrl.commentText.value = 'twice?';
       ctrl.createComment();
       ctrl.createComment();
+      await settleWrites(services);
       expect(services.requests.to('postJokeCommentUrl')).toHaveLength(1);
       expect(analytics.events()).toHaveLength(2);
     });
 
     it.each([
       { status: 414, nav: [{ kind: 'goTo', target: 'landingPage' }], toasts: [] },
-      { status: -1, nav: [], toasts: ['Fluctuating internet connection. Waiting...'] },
       { status: 500, nav: [], toasts: ['That did not work. Please try again.'] },
-    ])('a refused post ($status) keeps the text, says so and records nothing', ({ status, nav, toasts }) => {
-      loadFirstPage([1], 1);
-      ctrl.commentText.value = 'keep me';
-      ctrl.createComment();
-      services.requests.last('postJokeCommentUrl').answer(status, {});
+      { status: 213, nav: [], toasts: [] },
+    ])(
+      'a refused post ($status) gives the text back, says so and records nothing',
+      async ({ status, nav, toasts }) => {
+        services.store.putJoke(makeJoke({ id: JOKE_ID, comments: 1 }));
+        loadFirstPage([1], 1);
+        ctrl.commentText.value = 'keep me';
+        ctrl.createComment();
+        await settleWrites(services);
+        services.requests.last('postJokeCommentUrl').answer(status, {});
 
-      expect(ctrl.commentText.value).toBe('keep me');
+        expect(ctrl.commentText.value).toBe('keep me');
+        expect(ctrl.sending.value).toBe(false);
+        expect(ctrl.jokeComments.value.map((shown) => shown.id)).toEqual([1]);
+        expect(services.store.jokes.peek(JOKE_ID)?.comments).toBe(1);
+        expect(services.requests.to('createNotificationUrl')).toHaveLength(0);
+        expect(services.navigator.calls).toMatchObject(nav);
+        expect(services.popup.toasts.value.map((toast) => toast.message)).toEqual(toasts);
+      },
+    );
+
+    it('a post that got no answer stays listed as not sent, and a new one can be written meanwhile', async () => {
+      loadFirstPage([1], 1);
+      ctrl.commentText.value = 'first';
+      ctrl.createComment();
+      await settleWrites(services);
+      services.requests.last('postJokeCommentUrl').answer(-1);
+
       expect(ctrl.sending.value).toBe(false);
-      expect(ctrl.jokeComments.value.map((shown) => shown.id)).toEqual([1]);
-      expect(services.requests.to('createNotificationUrl')).toHaveLength(0);
-      expect(services.navigator.calls).toMatchObject(nav);
-      expect(services.popup.toasts.value.map((toast) => toast.message)).toEqual(toasts);
+      expect(ctrl.jokeComments.value.map((shown) => [shown.id, shown.comment])).toEqual([
+        [1, 'comment 1'],
+        [-1, 'first'],
+      ]);
+      expect(services.popup.toasts.value).toEqual([]);
+      ctrl.commentText.value = 'second';
+      ctrl.createComment();
+      expect(ctrl.jokeComments.value.map((shown) => shown.comment)).toEqual(['comment 1', 'first', 'second']);
+    });
+
+    it('a comment not sent yet cannot be deleted', () => {
+      ctrl.commentText.value = 'mine';
+      ctrl.createComment();
+      ctrl.deleteComment(ctrl.jokeComments.value.at(-1) as Comment);
+      expect(services.popup.dialogs.value).toEqual([]);
     });
   });
 

@@ -1,14 +1,16 @@
-// The comments screen of one joke: paging, posting and deleting comments.
+// The comments screen of one joke: paging, posting (through the outbox) and deleting comments.
 import { batch, computed, signal } from '@preact/signals';
-import { activityKind, notificationKind, responseCodes } from '../constants/commonConstants.ts';
-import type { Comment, Joke, JokerId } from '../records.ts';
+import { activityKind, responseCodes } from '../constants/commonConstants.ts';
+import type { Comment, Joke, Joker, JokerId } from '../records.ts';
 import { commonReaction } from '../services/commonReactions.ts';
-import { createActivity, createNotification, deleteActivity } from '../services/notificationsService.ts';
+import { deleteActivity } from '../services/notificationsService.ts';
+import type { SettledAct } from '../services/outbox.ts';
 import { pageFetcher, sharedPagerOptions } from '../services/pageRequests.ts';
 import { Pager } from '../services/pager.ts';
 import type { ChangeHandle } from '../services/recordStore.ts';
 import type { Outcome, SuccessBody } from '../services/requestService.ts';
 import { settleFailure } from '../services/writeOutcome.ts';
+import { type CommentAct, commentAct, isPendingComment, pendingComment } from './utilityCtrl/comments.ts';
 import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 export const commentTexts = {
@@ -45,19 +47,6 @@ function isSignInCode(status: number): boolean {
   return status === responseCodes.missingToken || status === responseCodes.unAuthorised;
 }
 
-/** A joke's latest comments as its card shows them: the newest two. */
-const cardCommentCount = 2;
-
-/** The joke after the joker's comment: one more, and the comment among the card's latest. */
-function jokeWithComment(joke: Joke, comment: Comment): Joke {
-  if ((joke.comment_objects ?? []).some((shown) => shown.id === comment.id)) return joke;
-  return {
-    ...joke,
-    comments: joke.comments + 1,
-    comment_objects: [...(joke.comment_objects ?? []), comment].slice(-cardCommentCount),
-  };
-}
-
 function jokeWithoutComment(joke: Joke, commentId: number): Joke {
   return {
     ...joke,
@@ -75,22 +64,39 @@ export class CommentsPageCtrl {
   commentJokeId: number | string | undefined;
   /** The comment field, exactly as typed. */
   readonly commentText = signal('');
-  /** The send control shows a spinner while a comment is being posted. */
-  readonly sending = signal(false);
   private readonly removedComments = signal<ReadonlySet<number>>(new Set());
 
+  /** The joker's comments on this joke that the server has not answered yet, oldest first. */
+  readonly queuedComments = computed(() =>
+    this.ctx.services.outbox.acts.value.filter((act) => this.isCommentOfThisJoke(act.kind, act.payload)),
+  );
+
+  /** The send control shows a spinner while a comment is on its way to the server. */
+  readonly sending = computed(() => this.queuedComments.value.some((act) => act.sending));
+
+  /** The loaded comments, then the joker's own not sent yet (negative ids, shown as pending). */
   readonly jokeComments = computed(() => {
     const { comments } = this.ctx.services.store;
     const removed = this.removedComments.value;
-    return this.pager.items.value.flatMap((id) => {
+    const loaded = this.pager.items.value.flatMap((id) => {
       const comment = comments.get(id).value;
       return comment && !removed.has(id) ? [comment] : [];
     });
+    const queued = this.queuedComments.value.map((act) =>
+      pendingComment(act.payload as CommentAct, act.localId),
+    );
+    return queued.length === 0 ? loaded : [...loaded, ...queued];
   });
 
   readonly rows = computed(() =>
-    commentsLayout(this.jokeComments.value, this.total_comments.value, this.ctx.showAllComments.value),
+    commentsLayout(
+      this.jokeComments.value,
+      this.total_comments.value + this.queuedComments.value.length,
+      this.ctx.showAllComments.value,
+    ),
   );
+
+  private readonly stopListening: () => void;
 
   constructor(readonly ctx: UtilityCtrl) {
     const raw = ctx.place.params.jokeId;
@@ -105,6 +111,7 @@ export class CommentsPageCtrl {
         (body, status) => (status === responseCodes.success ? this.receivePage(body) : undefined),
       ),
     });
+    this.stopListening = services.outbox.onSettled((settled) => this.commentSettled(settled));
   }
 
   /** True while more comments may be asked for: page 1 first, later pages only once "see all" was tapped. */
@@ -132,49 +139,54 @@ export class CommentsPageCtrl {
     this.ctx.setShowAllComments();
   }
 
-  /** The send control and the field's submit. */
+  /**
+   * The send control and the field's submit. The comment goes to the outbox: it shows at once, marked as not
+   * sent yet, and the field is free for the next one.
+   */
   createComment(jokeId: number | string = this.jokeId): void {
     this.ctx.trackEvent('Joke', 'Comment');
     const text = this.commentText.value;
     const { services } = this.ctx;
-    // A second submit while one is out would post the comment twice.
-    if (text === '' || this.sending.value) return;
+    if (text === '') return;
     if (text.trim() === '') {
       services.popup.showToast(commentTexts.blank, 'short');
       return;
     }
-    this.sending.value = true;
-    services.requests.request('postJokeCommentUrl', {
-      fields: { comment: text, joke_id: jokeId },
-      onSuccess: ({ status, body }) => {
-        this.sending.value = false;
-        const comment: Comment | undefined = body?.data;
-        if (status !== responseCodes.success || !comment || comment.id === undefined) return;
-        const { store } = services;
-        batch(() => {
-          this.commentJokeId = jokeId;
-          this.ctx.showAllComments.value = false;
-          store.comments.put(comment);
-          this.pager.append(comment.id);
-          this.total_comments.value += 1;
-          store.jokes.change(jokeId, (joke) => jokeWithComment(joke, comment)).confirm();
-          this.commentText.value = '';
-        });
-        createNotification(services, undefined, notificationKind.comment, jokeId, text);
-        createActivity(services, activityKind.commented, jokeId);
-        createNotification(services, undefined, notificationKind.commentTag, jokeId, text);
-      },
-      onFailure: (outcome) => {
-        this.sending.value = false;
-        // The typed text stays in the field, so nothing is lost.
-        settleFailure(services, noChange, outcome);
-      },
+    batch(() => {
+      this.commentJokeId = jokeId;
+      this.ctx.showAllComments.value = false;
+      this.commentText.value = '';
+      services.outbox.submit(commentAct, { jokeId, text, commenter: this.commenter() });
     });
+  }
+
+  private commenter(): Joker {
+    const commenter: Joker = { id: this.ctx.JOKERID, name: this.ctx.JOKERNAME };
+    if (this.ctx.JOKERIMAGE) commenter.profile_picture = this.ctx.JOKERIMAGE;
+    return commenter;
+  }
+
+  /** A comment of this joke answered: listed under its own id, or its text back in the field. */
+  private commentSettled({ act, done, outcome }: SettledAct): void {
+    if (!this.isCommentOfThisJoke(act.kind, act.payload)) return;
+    const posted = (outcome.body as { data?: Comment } | undefined)?.data;
+    if (done && posted) {
+      this.pager.append(posted.id);
+      this.total_comments.value += 1;
+    } else if (this.commentText.peek() === '') {
+      // Nothing typed is lost: a refused comment comes back to be sent again.
+      this.commentText.value = (act.payload as CommentAct).text;
+    }
+  }
+
+  private isCommentOfThisJoke(kind: string, payload: unknown): boolean {
+    return kind === commentAct.name && String((payload as CommentAct).jokeId) === String(this.jokeId);
   }
 
   /** A long press on a comment row. */
   deleteComment(comment: Comment): void {
-    if (!mayDeleteComment(comment, this.ctx.JOKERID)) return;
+    // A comment not sent yet has nothing to delete on the server.
+    if (isPendingComment(comment) || !mayDeleteComment(comment, this.ctx.JOKERID)) return;
     this.ctx.trackEvent('Joke', 'Uncomment');
     this.ctx.services.popup.showConfirmPopup(commentTexts.deleteTitle, commentTexts.deleteMessage, () =>
       this.proceedDeleteComment(comment),
@@ -228,8 +240,7 @@ export class CommentsPageCtrl {
   }
 
   dispose(): void {
+    this.stopListening();
     this.pager.dispose();
   }
 }
-
-const noChange: ChangeHandle = { confirm() {}, rollback() {} };

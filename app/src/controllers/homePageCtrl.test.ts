@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAnalytics } from '../platform/testing/testPlatform.ts';
 import type { InfoBar, Joke, Story } from '../records.ts';
 import { makeStory } from '../services/testing/fixtures.ts';
-import { createTestServices, type TestServices } from '../services/testing/testServices.ts';
+import { createTestServices, settleWrites, type TestServices } from '../services/testing/testServices.ts';
 import { HomePageCtrl, hasNewerStory, triggerDistance } from './homePageCtrl.ts';
 import { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
@@ -336,5 +336,60 @@ describe('info bar', () => {
     expect(services.storage.getFromStorage('closedInfoBars')).toEqual([11]);
     expect(ctrl.infoBarHidden.value).toBe(false);
     expect(services.platform.tracker.events()).toEqual([['Joker', 'infoBar action taken', undefined]]);
+  });
+});
+
+describe('kept pages for a start without a network', () => {
+  /** The feed as a later start on the same device shows it, signed in as `jokerId`. */
+  async function restart(jokerId = '7') {
+    ctrl.dispose();
+    const platform = services.platform;
+    services = await createTestServices({ loginToken: `token-${jokerId}`, jokerId }, { platform });
+    ctrl = new HomePageCtrl(new UtilityCtrl(services, { params: {}, address: '/homepage/' }));
+    ctrl.start();
+  }
+
+  async function visitWithPages(...pages: Story[][]) {
+    for (const stories of pages) {
+      ctrl.getHomePageStories();
+      answerPage(stories);
+    }
+    await settleWrites(services);
+  }
+
+  it('shows the kept pages when page 1 cannot be had, until the live page 1 replaces them', async () => {
+    await visitWithPages([story(1), story(undefined)], [story(2)]);
+    await restart();
+    ctrl.getHomePageStories();
+    services.requests.last('homePageUrl').answer(-1);
+    await settleWrites(services);
+
+    expect(jokeIds()).toEqual([1, 'follow', 2]);
+    expect(services.store.jokes.peek(2)?.content).toBe('joke 2');
+    expect(ctrl.pager.waitingForNetwork.value).toBe(true);
+
+    vi.advanceTimersByTime(1000);
+    answerPage([story(3)]);
+    expect(jokeIds()).toEqual([3]);
+  });
+
+  it('shows nothing kept for another joker', async () => {
+    await visitWithPages([story(1)]);
+    await restart('8');
+    ctrl.getHomePageStories();
+    services.requests.last('homePageUrl').answer(-1);
+    await settleWrites(services);
+    expect(jokeIds()).toEqual([]);
+  });
+
+  it('a live page that came first is never covered by a kept one', async () => {
+    await visitWithPages([story(1)]);
+    await restart();
+    ctrl.getHomePageStories();
+    services.requests.last('homePageUrl').answer(-1);
+    vi.advanceTimersByTime(1000);
+    answerPage([story(5)]);
+    await settleWrites(services);
+    expect(jokeIds()).toEqual([5]);
   });
 });

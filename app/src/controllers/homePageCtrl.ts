@@ -1,5 +1,5 @@
 // The home feed: stories page by page with each joke shown once, refresh, the "New Stories" check and
-// the server's info bar.
+// the server's info bar. The first pages are kept on the device, for a start without a network.
 import { batch, computed, signal } from '@preact/signals';
 import type { InfoBar, Story } from '../records.ts';
 import { pageFetcher, sharedPagerOptions } from '../services/pageRequests.ts';
@@ -86,6 +86,8 @@ export class HomePageCtrl {
   private firstStoryAgeSecs: number | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly stops: (() => void)[] = [];
+  private keptAsked = false;
+  private disposed = false;
 
   constructor(readonly ctx: UtilityCtrl) {
     const services = ctx.services;
@@ -105,6 +107,7 @@ export class HomePageCtrl {
           if (result.kind === 'page' && page === 1) {
             this.firstStoryAgeSecs = result.items[0]?.story.age_in_secs;
           }
+          if (result.kind === 'unreachable' && page === 1) this.showKeptStories();
           done(result);
         });
       },
@@ -140,15 +143,37 @@ export class HomePageCtrl {
     if (!body || !('stories' in body)) return undefined;
     // The protocol's story is the feed's record; a follow story's joke is an empty object.
     const stories = body.stories as Story[];
-    const page = feedStoriesOf(stories, this.pager.page);
+    const page = this.pager.page;
+    this.services.offlineCopy.keep('home', page, stories);
+    return this.putStories(stories, page, false);
+  }
+
+  /** Puts a page's records into the store; kept ones never overwrite a record already known. */
+  private putStories(stories: Story[], page: number, kept: boolean): FeedStory[] {
     const { store } = this.services;
     batch(() => {
       for (const story of stories) {
-        if (hasJokeId(story)) store.putJoke(story.joke);
-        if (story.another_joker) store.putJoker(story.another_joker);
+        if (hasJokeId(story) && !(kept && store.jokes.peek(story.joke.id))) store.putJoke(story.joke);
+        const other = story.another_joker;
+        if (other && !(kept && store.jokers.peek(other.id))) store.putJoker(other);
       }
     });
-    return page;
+    return feedStoriesOf(stories, page);
+  }
+
+  /** No network for page 1: the pages kept from the last visit show until the live page 1 replaces them. */
+  private showKeptStories(): void {
+    if (this.keptAsked || this.pager.items.peek().length > 0) return;
+    this.keptAsked = true;
+    void this.services.offlineCopy.pages('home').then((pages) => {
+      if (this.disposed || this.pager.items.peek().length > 0) return;
+      batch(() => {
+        pages.forEach((stories, at) => {
+          if (!Array.isArray(stories)) return;
+          for (const entry of this.putStories(stories as Story[], at + 1, true)) this.pager.append(entry);
+        });
+      });
+    });
   }
 
   private loadingDone(): void {
@@ -238,6 +263,7 @@ export class HomePageCtrl {
   }
 
   dispose(): void {
+    this.disposed = true;
     clearInterval(this.timer);
     for (const stop of this.stops.splice(0)) stop();
     this.pager.dispose();

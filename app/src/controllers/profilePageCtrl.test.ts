@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingAnalytics } from '../platform/testing/testPlatform.ts';
 import type { Joke, Joker } from '../records.ts';
 import { makeJoke, makeJoker, signedInServices } from '../services/testing/fixtures.ts';
-import type { TestServices } from '../services/testing/testServices.ts';
+import { createTestServices, settleWrites, type TestServices } from '../services/testing/testServices.ts';
 import type { Params } from '../shell/navigator.ts';
 import { hqRose, ProfilePageCtrl, showsHqLine } from './profilePageCtrl.ts';
 import { proceedFollowOrUnfollow } from './utilityCtrl/following.ts';
@@ -195,7 +195,7 @@ describe('following from the profile', () => {
     [7, 8],
     [0, 1],
     [undefined, 1],
-  ])('a follow turns a followers count of %s into %s at once', (count, after) => {
+  ])('a follow turns a followers count of %s into %s at once', async (count, after) => {
     const { ctrl } = opened({ profileId: 12 });
     profileCalls()[0].answer(200, profileOf(12, [], { followers_count: count }));
     ctrl.toggleFollow();
@@ -203,6 +203,7 @@ describe('following from the profile', () => {
       true,
       after,
     ]);
+    await settleWrites(services);
     expect(services.requests.last('followOrUnfollowUrl').call.fields).toEqual({
       other_joker_id: 12,
       action: 'follow',
@@ -283,5 +284,47 @@ describe('HQ line', () => {
     services.popup.tapButton(dialog.id, 1);
     expect(services.popup.dialogs.value).toEqual([]);
     expect(services.navigator.calls.at(-1)).toMatchObject({ kind: 'goToState', target: 'writeJokePage' });
+  });
+});
+
+describe('the own profile kept for a start without a network', () => {
+  it.each([
+    {
+      name: 'one’s own profile shows the kept page 1',
+      viewer: '7',
+      profileId: 7,
+      shown: [1, 2],
+      name_: 'Me',
+    },
+    {
+      name: 'another joker’s profile shows nothing kept',
+      viewer: '7',
+      profileId: 12,
+      shown: [],
+      name_: undefined,
+    },
+    {
+      name: 'another joker signed in sees nothing kept',
+      viewer: '8',
+      profileId: 7,
+      shown: [],
+      name_: undefined,
+    },
+  ])('$name', async ({ viewer, profileId, shown, name_ }) => {
+    const visit = opened({ profileId: 7 });
+    profileCalls()[0].answer(200, profileOf(7, [1, 2], { name: 'Me' }));
+    visit.ctrl.dispose();
+    await settleWrites(services);
+
+    const platform = services.platform;
+    services = await createTestServices({ loginToken: `token-${viewer}`, jokerId: viewer }, { platform });
+    const { ctrl } = opened({ profileId });
+    profileCalls()[0].answer(-1);
+    await settleWrites(services);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(ctrl.allJokes.value).toEqual(shown);
+    expect(ctrl.profileData.value?.name).toBe(name_);
+    ctrl.dispose();
   });
 });

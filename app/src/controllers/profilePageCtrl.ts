@@ -1,5 +1,5 @@
 // The profile screen: one joker's picture, HQ and counts, and their jokes page by page.
-import { computed, signal } from '@preact/signals';
+import { batch, computed, signal } from '@preact/signals';
 import { responseCodes } from '../constants/commonConstants.ts';
 import type { Joke, Joker, JokerId } from '../records.ts';
 import { checkLogin } from '../services/authenticationService.ts';
@@ -57,25 +57,31 @@ export class ProfilePageCtrl {
   /** The id the answer gave (a link may name the joker by username). */
   private readonly shownId = signal<JokerId | undefined>(undefined);
   private disposed = false;
+  private keptAsked = false;
 
   constructor(private readonly ctx: UtilityCtrl) {
     const services = ctx.services;
     this.profileId = profileIdFor(ctx.place.params.profileId, services.session.jokerId);
     this.selfProfile.value = sameId(this.profileId, services.session.jokerId);
+    const fetchProfile = pageFetcher(
+      services,
+      { endpoint: 'backendProfileUrl', pathSegment: this.profileId, fields: (page) => ({ page }) },
+      (body, status) => {
+        this.refreshing.value = false;
+        if (status !== responseCodes.success || !body?.profile || typeof body.profile !== 'object') {
+          return undefined;
+        }
+        return this.receive(body.profile as Joker);
+      },
+    );
     this.pager = new Pager<number>({
       ...sharedPagerOptions(services),
       keyOf: (id) => String(id),
-      fetchPage: pageFetcher(
-        services,
-        { endpoint: 'backendProfileUrl', pathSegment: this.profileId, fields: (page) => ({ page }) },
-        (body, status) => {
-          this.refreshing.value = false;
-          if (status !== responseCodes.success || !body?.profile || typeof body.profile !== 'object') {
-            return undefined;
-          }
-          return this.receive(body.profile as Joker);
-        },
-      ),
+      fetchPage: (page, done) =>
+        fetchProfile(page, (result) => {
+          if (result.kind === 'unreachable' && page === 1) this.showKeptProfile();
+          done(result);
+        }),
     });
   }
 
@@ -144,17 +150,35 @@ export class ProfilePageCtrl {
     this.pager.dispose();
   }
 
-  /** Puts the profile and its jokes into the store; the page's items are the joke ids. */
-  private receive(answer: Joker): number[] {
-    const { store } = this.ctx.services;
+  /**
+   * Puts the profile and its jokes into the store; the page's items are the joke ids. The joker's own page 1
+   * is kept on the device; a kept one read back never overwrites a record already known.
+   */
+  private receive(answer: Joker, kept = false): number[] {
+    const { store, session, offlineCopy } = this.ctx.services;
     const jokes: Joke[] = Array.isArray(answer.jokes) ? answer.jokes : [];
+    const own = sameId(answer.id, session.jokerId);
+    if (own && !kept && this.pager.page === 1) offlineCopy.keep('profile', 1, answer);
     this.dateOfBirth = answer.date_of_birth ? new Date(answer.date_of_birth) : undefined;
     this.oldUsername = answer.username;
     this.checkDateFieldType(answer);
-    store.putJoker(answer);
-    store.putJokes(jokes);
+    if (!kept || !store.jokers.peek(answer.id)) store.putJoker(answer);
+    store.putJokes(kept ? jokes.filter((joke) => !store.jokes.peek(joke.id)) : jokes);
     this.shownId.value = answer.id;
-    this.selfProfile.value = sameId(answer.id, this.ctx.services.session.jokerId);
+    this.selfProfile.value = own;
     return jokes.map((joke) => joke.id);
+  }
+
+  /** No network for page 1 of one's own profile: the one kept from the last visit shows until it comes. */
+  private showKeptProfile(): void {
+    if (this.keptAsked || !this.selfProfile.peek() || this.pager.items.peek().length > 0) return;
+    this.keptAsked = true;
+    void this.ctx.services.offlineCopy.pages('profile').then(([profile]) => {
+      if (this.disposed || this.pager.items.peek().length > 0 || this.shownId.peek() !== undefined) return;
+      if (!profile || typeof profile !== 'object') return;
+      batch(() => {
+        for (const id of this.receive(profile as Joker, true)) this.pager.append(id);
+      });
+    });
   }
 }

@@ -5,6 +5,8 @@ import type { Navigator } from '../shell/navigator.ts';
 import type { AnalyticsService } from './analyticsService.ts';
 import type { AppEvents } from './appEvents.ts';
 import type { Connectivity } from './connectivity.ts';
+import type { OfflineCopy } from './offlineCopy.ts';
+import type { Outbox } from './outbox.ts';
 import type { PopupService } from './popupService.ts';
 import type { RecordStore } from './recordStore.ts';
 import type { RequestService } from './requestService.ts';
@@ -27,4 +29,8 @@ export interface AppServices {
   /** The signed-in joker's identity. */
   session: Session;
   analytics: AnalyticsService;
+  /** Likes, follows and comments, kept on the device until the server has answered them. */
+  outbox: Outbox;
+  /** The last feed and profile pages, for a start without a network. */
+  offlineCopy: OfflineCopy;
 }

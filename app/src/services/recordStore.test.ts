@@ -6,7 +6,7 @@ import { proceedLikeOrUnlike } from '../controllers/utilityCtrl/likes.ts';
 import { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import { RecordTable } from './recordStore.ts';
 import { makeJoke, makeJoker, makeStory, signedInServices } from './testing/fixtures.ts';
-import type { TestServices } from './testing/testServices.ts';
+import { settleWrites, type TestServices } from './testing/testServices.ts';
 
 describe('a record table', () => {
   it('lays pending changes over each answer and forgets them when confirmed or rolled back', () => {
@@ -95,8 +95,9 @@ describe('one record on every screen', () => {
     expect(jokePage.jokePageJokes.value[0]?.liked).toBe(true);
   });
 
-  it('a refused like is rolled back on every screen', () => {
+  it('a refused like is rolled back on every screen', async () => {
     proceedLikeOrUnlike(screen(), 41);
+    await settleWrites(services);
     services.requests.last('likeOrUnlikeJokeUrl').answer(411, { message: 'Not now.' });
     expect(likesShown()).toEqual([2, 2, 2]);
     expect(services.popup.toasts.value.map((toast) => toast.message)).toEqual(['Not now.']);

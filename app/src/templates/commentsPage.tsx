@@ -3,6 +3,7 @@ import { LoaderCircle, Send } from 'lucide-preact';
 import { memo } from 'preact/compat';
 import { useMemo, useRef } from 'preact/hooks';
 import { CommentsPageCtrl } from '../controllers/commentsPageCtrl.ts';
+import { isPendingComment } from '../controllers/utilityCtrl/comments.ts';
 import { capitalizeWords, hightlightContent, smallPictureUrl } from '../controllers/utilityCtrl/jokeCard.ts';
 import type { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Comment } from '../records.ts';
@@ -66,8 +67,14 @@ const CommentRowView = memo(function CommentRowView({ ctx, comment, onLongPress 
   const press = useLongPress(() => onLongPress(comment));
   const commenter = comment.commenter ?? { id: '' };
   const openCommenter = () => ctx.goTo('profilePage', { profileId: commenter.id });
+  const pending = isPendingComment(comment);
   return (
-    <li class="comment-row" data-comment-id={comment.id} {...press}>
+    <li
+      class={pending ? 'comment-row comment-row--pending' : 'comment-row'}
+      data-comment-id={comment.id}
+      data-pending={pending ? '' : undefined}
+      {...press}
+    >
       <img
         class="comment-row__picture"
         src={smallPictureUrl(ctx, commenter)}
@@ -80,7 +87,7 @@ const CommentRowView = memo(function CommentRowView({ ctx, comment, onLongPress 
       <div class="comment-row__body">
         <button type="button" class="comment-row__head" onClick={openCommenter}>
           <span class="comment-row__name keep-case">{capitalizeWords(commenter.name)}</span>
-          <span class="comment-row__age">{comment.age}</span>
+          <span class="comment-row__age">{pending ? 'not sent yet' : comment.age}</span>
         </button>
         <p class="comment-row__text keep-case">
           <HighlightedText ctx={ctx} segments={hightlightContent(comment.comment ?? '')} />

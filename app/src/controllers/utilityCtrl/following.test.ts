@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingAnalytics } from '../../platform/testing/testPlatform.ts';
 import type { Joker } from '../../records.ts';
-import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
+import { createTestServices, settleWrites, type TestServices } from '../../services/testing/testServices.ts';
 import { followersCountAfter, followFromJoke, isFollowing, proceedFollowOrUnfollow } from './following.ts';
 import { UtilityCtrl } from './utilityCtrl.ts';
 
@@ -38,7 +38,7 @@ describe('followers count rule', () => {
 });
 
 describe('proceedFollowOrUnfollow', () => {
-  it('switches the joker on every screen, with the followers count, and nobody else', () => {
+  it('switches the joker on every screen, with the followers count, and nobody else', async () => {
     const ann = known({ id: 12, is_following: false, followers_count: 7 });
     const bob = known({ id: 30, is_following: false, followers_count: 4 });
 
@@ -46,10 +46,13 @@ describe('proceedFollowOrUnfollow', () => {
     expect(ann()).toMatchObject({ is_following: true, followers_count: 8 });
     expect(isFollowing(services, '12')).toBe(true);
     expect(bob()).toMatchObject({ is_following: false, followers_count: 4 });
+    await settleWrites(services);
 
-    // The second tap, on another screen, reads the changed record.
+    // The second tap, on another screen, reads the changed record; it goes once the first is answered.
     proceedFollowOrUnfollow(profileCtx, '12');
     expect(ann()).toMatchObject({ is_following: false, followers_count: 7 });
+    await settleWrites(services);
+    services.requests.last('followOrUnfollowUrl').answer(200, { message: 'followed' });
 
     expect(services.requests.to('followOrUnfollowUrl').map((c) => c.call.fields)).toEqual([
       { other_joker_id: 12, action: 'follow' },
@@ -71,27 +74,33 @@ describe('proceedFollowOrUnfollow', () => {
       ],
     ],
     ['unfollow', true, [['deleteActivityUrl', { another_joker_id: 12, kind: 4, joke_id: '' }]]],
-  ])('records the %s once the server accepts it', (_action, following, recordings) => {
+  ])('records the %s once the server accepts it', async (_action, following, recordings) => {
     known({ id: 12, is_following: following });
     proceedFollowOrUnfollow(listingCtx, 12);
+    await settleWrites(services);
     services.requests.last('followOrUnfollowUrl').answer(200);
     expect(services.requests.calls.slice(1).map((c) => [c.endpoint, c.call.fields])).toEqual(recordings);
     expect(services.store.jokers.waiting(12).value).toBe(false);
   });
 
-  it.each([411, 500, -2])('rolls the follow back everywhere after status %i, with a message', (status) => {
-    const ann = known({ id: 12, is_following: false, followers_count: 0 });
-    proceedFollowOrUnfollow(profileCtx, 12);
-    services.requests.last('followOrUnfollowUrl').answer(status);
+  it.each([411, 500, -2])(
+    'rolls the follow back everywhere after status %i, with a message',
+    async (status) => {
+      const ann = known({ id: 12, is_following: false, followers_count: 0 });
+      proceedFollowOrUnfollow(profileCtx, 12);
+      await settleWrites(services);
+      services.requests.last('followOrUnfollowUrl').answer(status);
 
-    expect(ann()).toMatchObject({ is_following: false, followers_count: 0 });
-    expect(services.requests.calls).toHaveLength(1);
-    expect(services.popup.toasts.value).toHaveLength(1);
-  });
+      expect(ann()).toMatchObject({ is_following: false, followers_count: 0 });
+      expect(services.requests.calls).toHaveLength(1);
+      expect(services.popup.toasts.value).toHaveLength(1);
+    },
+  );
 
-  it('rolls back and shows the server-error alert on 213', () => {
+  it('rolls back and shows the server-error alert on 213', async () => {
     const ann = known({ id: 12, is_following: false });
     proceedFollowOrUnfollow(listingCtx, 12);
+    await settleWrites(services);
     services.requests.last('followOrUnfollowUrl').answer(213);
     expect(ann()?.is_following).toBe(false);
     expect(services.popup.dialogs.value.map((d) => [d.title, d.message])).toEqual([
@@ -99,17 +108,19 @@ describe('proceedFollowOrUnfollow', () => {
     ]);
   });
 
-  it('sends the joker to sign in on 414', () => {
+  it('sends the joker to sign in on 414', async () => {
     proceedFollowOrUnfollow(listingCtx, 12);
+    await settleWrites(services);
     services.requests.last('followOrUnfollowUrl').answer(414);
     expect(services.navigator.calls.map((c) => c.target)).toEqual(['landingPage']);
   });
 });
 
 describe('followFromJoke', () => {
-  it('follows at once, and never unfollows a joker already followed', () => {
+  it('follows at once, and never unfollows a joker already followed', async () => {
     followFromJoke(listingCtx, 12);
     expect(isFollowing(services, 12)).toBe(true);
+    await settleWrites(services);
     expect(services.requests.last('followOrUnfollowUrl').call.fields).toEqual({
       other_joker_id: 12,
       action: 'follow',

@@ -5,7 +5,9 @@ import type { Joker, JokerId } from '../../records.ts';
 import type { AppServices } from '../../services/appServices.ts';
 import { commonReaction } from '../../services/commonReactions.ts';
 import { createActivity, createNotification, deleteActivity } from '../../services/notificationsService.ts';
-import { settleFailure, settleSuccess } from '../../services/writeOutcome.ts';
+import type { ActKind } from '../../services/outbox.ts';
+import { sameId } from '../../services/recordStore.ts';
+import { settleSuccess } from '../../services/writeOutcome.ts';
 import type { UtilityCtrl } from './utilityCtrl.ts';
 
 function isPositiveNumber(value: unknown): value is number {
@@ -42,26 +44,46 @@ export function followFromJoke(ctx: UtilityCtrl, jokerId: JokerId): void {
   if (!isFollowing(ctx.services, jokerId)) followOrUnfollow(ctx, jokerId, true);
 }
 
-function followOrUnfollow(ctx: UtilityCtrl, jokerId: JokerId, follow: boolean): void {
-  const services = ctx.services;
-  const { jokers } = services.store;
-  if (!jokers.peek(jokerId)) jokers.put({ id: jokerId });
-  ctx.trackEvent('Joker', follow ? 'Follow' : 'Unfollow');
-  const change = jokers.change(jokerId, (joker) => jokerAfterFollow(joker, follow));
+export interface FollowAct {
+  jokerId: JokerId;
+  /** Follow (true) or unfollow (false). */
+  follow: boolean;
+}
 
-  services.requests.request('followOrUnfollowUrl', {
-    fields: { other_joker_id: jokerId, action: follow ? 'follow' : 'unfollow' },
-    onSuccess: (outcome) => {
-      if (!settleSuccess(services, change, outcome) || outcome.status !== responseCodes.success) return;
-      if (follow) {
-        createNotification(services, jokerId, notificationKind.follow);
-        createActivity(services, activityKind.startedFollowing, undefined, jokerId);
-      } else {
-        deleteActivity(services, activityKind.startedFollowing, undefined, jokerId);
-      }
-    },
-    onFailure: (outcome) => settleFailure(services, change, outcome),
-  });
+/** A follow or an unfollow as the outbox keeps and sends it. */
+export const followAct: ActKind<FollowAct> = {
+  name: 'follow',
+  endpoint: 'followOrUnfollowUrl',
+  fields: ({ jokerId, follow }) => ({ other_joker_id: jokerId, action: follow ? 'follow' : 'unfollow' }),
+  lay(services, { jokerId, follow }) {
+    const { jokers } = services.store;
+    if (!jokers.peek(jokerId)) jokers.put({ id: jokerId });
+    return jokers.change(jokerId, (joker) => jokerAfterFollow(joker, follow));
+  },
+  accepted(services, { jokerId, follow }, change, outcome) {
+    if (!settleSuccess(services, change, outcome)) return false;
+    if (outcome.status !== responseCodes.success) return true;
+    if (follow) {
+      createNotification(services, jokerId, notificationKind.follow);
+      createActivity(services, activityKind.startedFollowing, undefined, jokerId);
+    } else {
+      deleteActivity(services, activityKind.startedFollowing, undefined, jokerId);
+    }
+    return true;
+  },
+  undoes: (earlier, later) => sameId(earlier.jokerId, later.jokerId) && earlier.follow !== later.follow,
+  isPayload: (kept): kept is FollowAct => {
+    const act = kept as FollowAct | null;
+    return (
+      (typeof act?.jokerId === 'number' || typeof act?.jokerId === 'string') &&
+      typeof act.follow === 'boolean'
+    );
+  },
+};
+
+function followOrUnfollow(ctx: UtilityCtrl, jokerId: JokerId, follow: boolean): void {
+  ctx.trackEvent('Joker', follow ? 'Follow' : 'Unfollow');
+  ctx.services.outbox.submit(followAct, { jokerId, follow });
 }
 
 /** Only the sign-in codes are reacted to (the recording requests stay silent otherwise). */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAnalytics } from '../../platform/testing/testPlatform.ts';
 import type { Joke, LikerEntry } from '../../records.ts';
 import { makeJoke } from '../../services/testing/fixtures.ts';
-import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
+import { createTestServices, settleWrites, type TestServices } from '../../services/testing/testServices.ts';
 import { heartBeatOf, proceedLikeOrUnlike } from './likes.ts';
 import { UtilityCtrl } from './utilityCtrl.ts';
 
@@ -59,13 +59,14 @@ describe('proceedLikeOrUnlike', () => {
       { likes: 4, liked: false, recent_likers: [ann, bob] },
       'unlike',
     ],
-  ])('%s changes the card at once and asks the server', (_name, before, after, action) => {
+  ])('%s changes the card at once and asks the server', async (_name, before, after, action) => {
     const { shown } = listOf(joke({ id: 1 }), before);
     proceedLikeOrUnlike(ctx, 41);
 
     expect(shown(41)).toEqual({ ...before, ...after });
     expect(shown(1)).toEqual(joke({ id: 1 }));
     expect(services.store.jokes.waiting(41).value).toBe(true);
+    await settleWrites(services);
     const sent = services.requests.last('likeOrUnlikeJokeUrl').call.fields;
     expect(Object.entries(sent ?? {})).toEqual([
       ['action', action],
@@ -83,20 +84,37 @@ describe('proceedLikeOrUnlike', () => {
     expect(shown(41)?.recent_likers[0]).toEqual({ ...self, profile_picture: 'me.jpg' });
   });
 
-  it('a like then a quick unlike sends both, in order, without waiting', () => {
+  it('an unlike while the like is on its way goes once the like is answered', async () => {
+    const { shown } = listOf(joke());
+    proceedLikeOrUnlike(ctx, 41);
+    await settleWrites(services);
+    proceedLikeOrUnlike(ctx, 41);
+    await settleWrites(services);
+    const actions = () => services.requests.to('likeOrUnlikeJokeUrl').map((c) => c.call.fields?.action);
+    expect(actions()).toEqual(['like']);
+    expect(shown(41)).toEqual(joke());
+
+    services.requests.last('likeOrUnlikeJokeUrl').answer(200, { likes: 1, liked: true });
+    expect(actions()).toEqual(['like', 'unlike']);
+    services.requests.last('likeOrUnlikeJokeUrl').answer(200, { likes: 0, liked: false });
+    expect(shown(41)).toEqual(joke());
+    expect(services.store.jokes.waiting(41).value).toBe(false);
+  });
+
+  it('a like undone before it was sent sends nothing', async () => {
     const { shown } = listOf(joke());
     proceedLikeOrUnlike(ctx, 41);
     proceedLikeOrUnlike(ctx, 41);
-    expect(services.requests.to('likeOrUnlikeJokeUrl').map((c) => c.call.fields?.action)).toEqual([
-      'like',
-      'unlike',
-    ]);
+    await settleWrites(services);
+    expect(services.requests.calls).toEqual([]);
     expect(shown(41)).toEqual(joke());
+    expect(services.store.jokes.waiting(41).value).toBe(false);
   });
 
-  it('a like survives a page that arrives before the server answered, and is counted once after', () => {
+  it('a like survives a page that arrives before the server answered, and is counted once after', async () => {
     const { shown } = listOf(joke({ likes: 3 }));
     proceedLikeOrUnlike(ctx, 41);
+    await settleWrites(services);
     // The next page brings the joke as the server knew it before the like...
     services.store.putJokes([joke({ likes: 3, content: 'edited' })]);
     expect(shown(41)).toMatchObject({ likes: 4, liked: true, content: 'edited' });
@@ -112,9 +130,10 @@ describe('proceedLikeOrUnlike', () => {
     ['a failure status with a message', 411, { message: 'Not now.' }, 'Not now.'],
     ['a server error', 500, undefined, 'That did not work. Please try again.'],
     ['a malformed answer', -2, undefined, 'Sorry, something went wrong. Please try again later.'],
-  ])('rolls the like back everywhere after %s, with the reason', (_name, status, body, message) => {
+  ])('rolls the like back everywhere after %s, with the reason', async (_name, status, body, message) => {
     const { shown } = listOf(joke({ likes: 2 }));
     proceedLikeOrUnlike(ctx, 41);
+    await settleWrites(services);
     services.requests.last('likeOrUnlikeJokeUrl').answer(status, body);
 
     expect(shown(41)).toEqual(joke({ likes: 2 }));
@@ -122,18 +141,20 @@ describe('proceedLikeOrUnlike', () => {
     expect(services.popup.toasts.value.map((t) => t.message)).toEqual([message]);
   });
 
-  it('rolls back and shows the server-error alert on 213', () => {
+  it('rolls back and shows the server-error alert on 213', async () => {
     const { shown } = listOf(joke());
     proceedLikeOrUnlike(ctx, 41);
+    await settleWrites(services);
     services.requests.last('likeOrUnlikeJokeUrl').answer(213);
 
     expect(shown(41)).toMatchObject({ likes: 0, liked: false });
     expect(services.popup.dialogs.value.map((d) => d.title)).toEqual(['Grrr... ! Server Error']);
   });
 
-  it.each([413, 414])('rolls back and sends the joker to sign in on %s', (status) => {
+  it.each([413, 414])('rolls back and sends the joker to sign in on %s', async (status) => {
     const { shown } = listOf(joke());
     proceedLikeOrUnlike(ctx, 41);
+    await settleWrites(services);
     services.requests.last('likeOrUnlikeJokeUrl').answer(status);
     expect(shown(41)).toMatchObject({ liked: false });
     expect(services.navigator.calls).toEqual([{ kind: 'goTo', target: 'landingPage', params: undefined }]);
@@ -153,9 +174,10 @@ describe('proceedLikeOrUnlike', () => {
       joke({ likes: 1, liked: true, recent_likers: [self] }),
       [['deleteActivityUrl', { another_joker_id: '', kind: 1, joke_id: 41 }]],
     ],
-  ])('records the %s once the server accepts it', (_action, before, recordings) => {
+  ])('records the %s once the server accepts it', async (_action, before, recordings) => {
     listOf(before);
     proceedLikeOrUnlike(ctx, 41);
+    await settleWrites(services);
     expect(services.requests.calls).toHaveLength(1);
     services.requests.last('likeOrUnlikeJokeUrl').answer(200);
 

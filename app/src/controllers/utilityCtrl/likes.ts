@@ -1,12 +1,14 @@
-// Likes on joke cards: every card of the joke changes at once, the heart beats, and the server is told
-// afterwards. A like the server refuses is rolled back on every screen, with the reason.
+// Likes on joke cards: every card of the joke changes at once, the heart beats, and the outbox tells the
+// server (later, when the network is away). A like the server refuses is rolled back on every screen, with
+// the reason.
 import { type Signal, signal } from '@preact/signals';
 import { activityKind, notificationKind, responseCodes } from '../../constants/commonConstants.ts';
 import type { Joke, LikerEntry } from '../../records.ts';
 import type { AppServices } from '../../services/appServices.ts';
 import { createActivity, createNotification, deleteActivity } from '../../services/notificationsService.ts';
+import type { ActKind } from '../../services/outbox.ts';
 import { sameId } from '../../services/recordStore.ts';
-import { settleFailure, settleSuccess } from '../../services/writeOutcome.ts';
+import { settleSuccess } from '../../services/writeOutcome.ts';
 import type { UtilityCtrl } from './utilityCtrl.ts';
 
 export interface HeartBeat {
@@ -68,29 +70,52 @@ export function jokeAfterLike(joke: Joke, like: boolean, self: LikerEntry): Joke
     : { ...joke, likes: Math.max(0, joke.likes - 1), liked: false, recent_likers: others };
 }
 
+export interface LikeAct {
+  jokeId: number;
+  /** Like (true) or unlike (false). */
+  like: boolean;
+  /** The joker as the card shows them among the likers. */
+  liker: LikerEntry;
+}
+
+/** A like or an unlike as the outbox keeps and sends it. */
+export const likeAct: ActKind<LikeAct> = {
+  name: 'like',
+  endpoint: 'likeOrUnlikeJokeUrl',
+  fields: ({ like, jokeId }) => ({ action: like ? 'like' : 'unlike', joke_id: jokeId }),
+  lay: (services, { jokeId, like, liker }) =>
+    services.store.jokes.change(jokeId, (shown) => jokeAfterLike(shown, like, liker)),
+  accepted(services, { jokeId, like }, change, outcome) {
+    if (!settleSuccess(services, change, outcome)) return false;
+    if (outcome.status !== responseCodes.success) return true;
+    if (like) {
+      createNotification(services, undefined, notificationKind.like, jokeId);
+      createActivity(services, activityKind.liked, jokeId);
+    } else {
+      deleteActivity(services, activityKind.liked, jokeId);
+    }
+    return true;
+  },
+  undoes: (earlier, later) => sameId(earlier.jokeId, later.jokeId) && earlier.like !== later.like,
+  isPayload: (kept): kept is LikeAct => {
+    const act = kept as LikeAct | null;
+    return (
+      typeof act?.jokeId === 'number' &&
+      typeof act.like === 'boolean' &&
+      typeof act.liker === 'object' &&
+      act.liker !== null
+    );
+  },
+};
+
 /** The like control of a card. */
 export function proceedLikeOrUnlike(ctx: UtilityCtrl, jokeId: number): void {
   const services = ctx.services;
   const joke = services.store.jokes.peek(jokeId);
   if (!joke) return;
   const like = !joke.liked;
-  const self = selfAsLiker(ctx);
 
   ctx.trackEvent('Joke', like ? 'Like' : 'Unlike');
-  const change = services.store.jokes.change(jokeId, (shown) => jokeAfterLike(shown, like, self));
+  services.outbox.submit(likeAct, { jokeId, like, liker: selfAsLiker(ctx) });
   if (like) playHeartBeat(services, jokeId);
-
-  services.requests.request('likeOrUnlikeJokeUrl', {
-    fields: { action: like ? 'like' : 'unlike', joke_id: jokeId },
-    onSuccess: (outcome) => {
-      if (!settleSuccess(services, change, outcome) || outcome.status !== responseCodes.success) return;
-      if (like) {
-        createNotification(services, undefined, notificationKind.like, jokeId);
-        createActivity(services, activityKind.liked, jokeId);
-      } else {
-        deleteActivity(services, activityKind.liked, jokeId);
-      }
-    },
-    onFailure: (outcome) => settleFailure(services, change, outcome),
-  });
 }

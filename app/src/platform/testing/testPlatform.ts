@@ -3,6 +3,7 @@ import type {
   AnalyticsTracker,
   AppBadge,
   CredentialVault,
+  DurableStore,
   HttpRequest,
   HttpResponse,
   HttpTransport,
@@ -20,6 +21,62 @@ export class MemoryStore implements KeyValueStore {
   }
   write(name: string, text: string): void {
     this.items.set(name, text);
+  }
+}
+
+/**
+ * The device's database as a map. `refuse` makes every call fail as a full or refused IndexedDB does:
+ * 'reject' with a rejected promise, 'throw' at once. `holdWrites()` keeps writes unfinished until released.
+ */
+export class MemoryDurableStore implements DurableStore {
+  readonly records = new Map<string, unknown>();
+  refuse: false | 'reject' | 'throw' = false;
+  private held: Promise<void> | undefined;
+
+  get<T>(key: string): Promise<T | undefined> {
+    return this.check().then(() => {
+      const value = this.records.get(key);
+      return value === undefined ? undefined : (structuredClone(value) as T);
+    });
+  }
+  put(key: string, value: unknown): Promise<void> {
+    const copy = structuredClone(value);
+    const held = this.held;
+    return this.check()
+      .then(() => held)
+      .then(() => {
+        this.records.set(key, copy);
+      });
+  }
+  delete(key: string): Promise<void> {
+    return this.check().then(() => {
+      this.records.delete(key);
+    });
+  }
+  entries<T>(prefix: string): Promise<[string, T][]> {
+    return this.check().then(() =>
+      [...this.records.entries()]
+        .filter(([key]) => key.startsWith(prefix))
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([key, value]): [string, T] => [key, structuredClone(value) as T]),
+    );
+  }
+  /** Writes from now on wait until the returned function is called. */
+  holdWrites(): () => void {
+    let release = () => {};
+    this.held = new Promise((resolve) => {
+      release = () => {
+        this.held = undefined;
+        resolve();
+      };
+    });
+    return release;
+  }
+  /** Throws at once in 'throw' mode, as a store may before it returns a promise. */
+  private check(): Promise<void> {
+    const refusal = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    if (this.refuse === 'throw') throw refusal;
+    return this.refuse === 'reject' ? Promise.reject(refusal) : Promise.resolve();
   }
 }
 
@@ -136,6 +193,7 @@ export interface TestPlatform extends Platform {
   http: ScriptedHttp;
   network: FakeNetwork;
   store: MemoryStore;
+  durable: MemoryDurableStore;
   vault: FakeVault;
   shell: FakeShellHost;
   badge: RecordingBadge;
@@ -150,6 +208,7 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     http: new ScriptedHttp(),
     network: new FakeNetwork(),
     store: new MemoryStore(),
+    durable: new MemoryDurableStore(),
     vault: new FakeVault(),
     shell: new FakeShellHost(),
     badge: new RecordingBadge(),

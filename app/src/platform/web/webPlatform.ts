@@ -4,6 +4,7 @@ import type { Platform } from '../platform.ts';
 import { createAnalytics } from './analytics.ts';
 import { WebBadge } from './badge.ts';
 import { FetchTransport } from './fetchTransport.ts';
+import { IndexedDbStore } from './indexedDbStore.ts';
 import { LocalStore } from './localStore.ts';
 import { BrowserNetwork } from './network.ts';
 import { ImagePictureLoader } from './pictureLoader.ts';
@@ -20,6 +21,7 @@ export function createWebPlatform(settings: Settings, win: Window = window): Web
     http: new FetchTransport(),
     network: new BrowserNetwork(win),
     store: new LocalStore(),
+    durable: new IndexedDbStore(),
     vault: new WebCryptoVault(),
     shell: new WebShellHost(win),
     badge: new WebBadge(),

@@ -7,6 +7,8 @@ import { AnalyticsService } from '../analyticsService.ts';
 import { AppEvents } from '../appEvents.ts';
 import type { AppServices } from '../appServices.ts';
 import { Connectivity } from '../connectivity.ts';
+import { OfflineCopy } from '../offlineCopy.ts';
+import { type ActKind, Outbox } from '../outbox.ts';
 import { PopupService } from '../popupService.ts';
 import { RecordStore } from '../recordStore.ts';
 import { Session } from '../session.ts';
@@ -44,13 +46,32 @@ export interface TestServices extends AppServices {
 
 export const TEST_ORIGIN = 'http://jestro.test';
 
-export async function createTestServices(stored: Record<string, unknown> = {}): Promise<TestServices> {
-  const platform = createTestPlatform();
+// Idempotency keys count per device, so a "reload" on the same device never reuses one.
+const keysMade = new WeakMap<TestPlatform, number>();
+
+function nextKey(platform: TestPlatform): string {
+  const made = (keysMade.get(platform) ?? 0) + 1;
+  keysMade.set(platform, made);
+  return `key-${made}`;
+}
+
+export interface TestServicesOptions {
+  /** The device, shared with an earlier run to stand for a reload. */
+  platform?: TestPlatform;
+  /** The kinds of kept act the outbox lays again at start. */
+  actKinds?: readonly ActKind<any>[];
+}
+
+export async function createTestServices(
+  stored: Record<string, unknown> = {},
+  { platform = createTestPlatform(), actKinds = [] }: TestServicesOptions = {},
+): Promise<TestServices> {
   const storage = await StorageService.open(platform.store, platform.vault);
   for (const [key, value] of Object.entries(stored)) storage.putInStorage(key as never, value);
   const popup = new PopupService();
   const settings = defaultSettings(TEST_ORIGIN);
-  return {
+  const session = new Session(storage);
+  const services: TestServices = {
     platform,
     settings,
     storage,
@@ -61,9 +82,21 @@ export async function createTestServices(stored: Record<string, unknown> = {}): 
     events: new AppEvents(),
     store: new RecordStore(),
     connectivity: new Connectivity(platform.network),
-    session: new Session(storage),
+    session,
     analytics: new AnalyticsService(platform, settings),
+    outbox: new Outbox(platform.durable, { newKey: () => nextKey(platform) }),
+    offlineCopy: new OfflineCopy(platform.durable, session.jokerId),
   };
+  await services.outbox.start(services, actKinds);
+  return services;
+}
+
+/** Lets the outbox and the kept pages finish their writes to the device, and what they started. */
+export async function settleWrites(services: AppServices): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await services.outbox.flushed();
+    await services.offlineCopy.flushed();
+  }
 }
 
 /** The dialog on top, the one a joker would be looking at. */

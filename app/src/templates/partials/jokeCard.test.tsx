@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joke, Joker, Story } from '../../records.ts';
 import { makeJoke, makeStory } from '../../services/testing/fixtures.ts';
-import { createTestServices, type TestServices } from '../../services/testing/testServices.ts';
+import { createTestServices, settleWrites, type TestServices } from '../../services/testing/testServices.ts';
 import { JokeCard } from './jokeCard.tsx';
 
 function joke(overrides: Partial<Joke> = {}): Joke {
@@ -108,10 +108,11 @@ describe('the follow suggestion of a feed card', () => {
     expect(screen.queryByText('follow')).toBeNull();
   });
 
-  it('turns into the tick at once, and back into "follow" when the server refuses', () => {
+  it('turns into the tick at once, and back into "follow" when the server refuses', async () => {
     renderStory({ id: 4, is_following: false });
     expect(screen.getByText('follow')).toBeTruthy();
     fireEvent.click(screen.getByText('follow'));
+    await settleWrites(services);
     expect(services.requests.last('followOrUnfollowUrl').call.fields).toEqual({
       other_joker_id: 4,
       action: 'follow',
@@ -122,7 +123,7 @@ describe('the follow suggestion of a feed card', () => {
     expect(screen.getByText('follow')).toBeTruthy();
   });
 
-  it('shows a like waiting for the server as pending, on every card of the joke', () => {
+  it('shows a like waiting for the server as pending, on every card of the joke', async () => {
     const shown = joke({ id: 5 });
     renderJoke(shown);
     render(<JokeCard ctx={ctx} jokeId={5} form="homePageJokes" />);
@@ -130,6 +131,7 @@ describe('the follow suggestion of a feed card', () => {
     const hearts = screen.getAllByLabelText('unlike');
     expect(hearts).toHaveLength(2);
     expect(hearts.every((heart) => heart.hasAttribute('data-pending'))).toBe(true);
+    await settleWrites(services);
     act(() => services.requests.last('likeOrUnlikeJokeUrl').answer(200));
     expect(screen.getAllByLabelText('unlike').some((heart) => heart.hasAttribute('data-pending'))).toBe(
       false,

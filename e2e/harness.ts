@@ -215,7 +215,7 @@ export async function signInThroughScreen(
     page.waitForEvent('load'),
     page.getByRole('button', { name: 'login', exact: true }).click(),
   ]);
-  await page.unroute('**/joker/login/');
+  // The route stays: taking it away while the app reloads can strand the reload's first requests.
   if (!login?.token) throw new Error(`${username} could not sign in`);
   await page.waitForSelector('html[data-jestro-ready]');
   await page.waitForFunction(() => location.hash === '#/homepage/');

@@ -22,8 +22,10 @@ const coreLoaded: Promise<Core | undefined> = import('@tanstack/virtual-core').t
   () => undefined,
 );
 
-/** Items rendered beyond each edge of the viewport, so a brisk scroll does not show blank space. */
-// Enough rows beyond the viewport that scrolling back and forth over a few screens mounts nothing new.
+/**
+ * Items rendered beyond each edge of the viewport, so a brisk scroll does not show blank space, and
+ * scrolling back and forth over a few screens mounts nothing new.
+ */
 const OVERSCAN = 6;
 
 export interface VirtualListProps<T> {

@@ -2,7 +2,7 @@
 import { act, cleanup, render, waitFor } from '@testing-library/preact';
 import { useRef } from 'preact/hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { VirtualList } from './virtualList.tsx';
+import { OVERSCAN, VirtualList } from './virtualList.tsx';
 
 // happy-dom lays nothing out: the scroller is 800 px high and every row 100 px.
 const VIEWPORT = 800;
@@ -67,7 +67,7 @@ describe('the virtual list', () => {
     const there = rowsShown(view.container);
     expect(there).toContain('row 50');
     expect(there).not.toContain('row 0');
-    expect(there.length).toBeLessThan(VIEWPORT / ROW + 6);
+    expect(there.length).toBeLessThanOrEqual(VIEWPORT / ROW + 2 * OVERSCAN + 1);
 
     // Hidden, the scroller reads 0 and may say so with a scroll event; none of that is the joker's.
     view.rerender(<Feed active={false} />);

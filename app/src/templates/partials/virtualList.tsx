@@ -26,7 +26,7 @@ const coreLoaded: Promise<Core | undefined> = import('@tanstack/virtual-core').t
  * Items rendered beyond each edge of the viewport, so a brisk scroll does not show blank space, and
  * scrolling back and forth over a few screens mounts nothing new.
  */
-const OVERSCAN = 6;
+export const OVERSCAN = 6;
 
 export interface VirtualListProps<T> {
   items: readonly T[];

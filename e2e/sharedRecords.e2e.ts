@@ -21,7 +21,11 @@ async function postThroughApi(token: string, path: string, fields: Record<string
 /** Posts a joke as another device of the same joker would, with the story that shows it in the feed. */
 async function postJokeThroughApi(token: string, content: string): Promise<void> {
   const { joke } = await postThroughApi(token, 'joke/create/', { content });
-  await postThroughApi(token, 'joker/create-activity/', { another_joker_id: '', kind: '5', joke_id: String(joke.id) });
+  await postThroughApi(token, 'joker/create-activity/', {
+    another_joker_id: '',
+    kind: '5',
+    joke_id: String(joke.id),
+  });
 }
 
 /** Holds the requests that match until `release` is called; `arrived` resolves when the first one came. */
@@ -68,7 +72,9 @@ describe('one record on every screen', () => {
     await page.locator('.home-page__stories').evaluate((list) => list.scrollTo(0, 0));
     const card = page.locator(`.home-page article.joke-card[data-joke-id="${jokeId}"]`);
     await card.getByRole('button', { name: 'unlike', exact: true }).waitFor();
-    expect(await card.getByRole('button', { name: 'unlike', exact: true }).getAttribute('data-pending')).toBe('');
+    expect(await card.getByRole('button', { name: 'unlike', exact: true }).getAttribute('data-pending')).toBe(
+      '',
+    );
 
     const answered = page.waitForResponse((response) => response.url().includes('joke/like-or-unlike/'));
     await likeHeld.release();
@@ -129,9 +135,14 @@ describe('one record on every screen', () => {
     await ownCard.waitFor({ state: 'detached' });
     await expect.poll(async () => Number(await jokesCount.textContent())).toBe(countBefore - 1);
 
-    await page.locator('.tab-bar button').filter({ hasText: /^home$/ }).click();
+    await page
+      .locator('.tab-bar button')
+      .filter({ hasText: /^home$/ })
+      .click();
     await page.waitForFunction(() => location.hash === '#/homepage/');
-    await expect(page.locator('.home-page article.joke-card').filter({ hasText: content }).count()).resolves.toBe(0);
+    await expect(
+      page.locator('.home-page article.joke-card').filter({ hasText: content }).count(),
+    ).resolves.toBe(0);
   });
 
   it('a refused page shows "Try again" and asks nothing more until it is tapped', async () => {

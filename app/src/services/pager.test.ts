@@ -141,7 +141,9 @@ describe('pages from the backend', () => {
     pager = new Pager<number>({
       ...sharedPagerOptions(services),
       fetchPage: pageFetcher(services, { endpoint: 'homePageUrl', fields: (page) => ({ page }) }, (body) =>
-        Array.isArray((body as { ids?: unknown })?.ids) ? (body as unknown as { ids: number[] }).ids : undefined,
+        Array.isArray((body as { ids?: unknown })?.ids)
+          ? (body as unknown as { ids: number[] }).ids
+          : undefined,
       ),
     });
   });

@@ -220,7 +220,10 @@ describe('delivering the outcome', () => {
       res.end(body);
     };
 
-  const signedIn = { token: 't', joker: { id: 7, name: 'Ann', email: 'a@b.c', profile_picture: null, username: 'ann' } };
+  const signedIn = {
+    token: 't',
+    joker: { id: 7, name: 'Ann', email: 'a@b.c', profile_picture: null, username: 'ann' },
+  };
   it.each<[number, string, Delivery['handler'], number, unknown]>([
     [200, JSON.stringify(signedIn), 'success', 200, signedIn],
     [200, JSON.stringify({ ...signedIn, newer: 'field' }), 'success', 200, { ...signedIn, newer: 'field' }],
@@ -417,7 +420,10 @@ describe('upload', () => {
         onFailure: (outcome) => resolve({ handler: 'failure', outcome }),
       });
     });
-    expect(delivery).toEqual({ handler: 'success', outcome: { status: 200, body: { images: ['jokes/7.jpg'] } } });
+    expect(delivery).toEqual({
+      handler: 'success',
+      outcome: { status: 200, body: { images: ['jokes/7.jpg'] } },
+    });
 
     const [arrived] = received;
     expect(arrived.method).toBe('POST');

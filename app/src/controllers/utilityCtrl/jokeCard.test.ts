@@ -118,7 +118,8 @@ describe('likers line', () => {
   const me = { id: 9, name: 'me myself', gender: 1 };
 
   it.each([
-    [5, [ann, me], 'Ann, You and 3 other liked this joke'],
+    [5, [ann, me], 'Ann, You and 3 others liked this joke'],
+    [3, [ann, me], 'Ann, You and 1 other liked this joke'],
     [2, [ann, me], 'Ann, You liked this joke'],
     [1, [{ id: 6, name: 'mary jane watson', gender: 2 }], 'Mary Jane Watson liked this joke'],
   ])('likes %i with %j reads %j', (likes, recent_likers, text) => {

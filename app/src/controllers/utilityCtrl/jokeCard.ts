@@ -102,7 +102,7 @@ function sameJoker(a: JokerId | undefined, b: JokerId | undefined): boolean {
   return a !== undefined && b !== undefined && String(a) !== '' && String(a) === String(b);
 }
 
-/** "Ann, You and 3 other liked this joke"; the signed-in joker is "You". */
+/** "Ann, You and 3 others liked this joke" ("and 1 other" for one); the signed-in joker is "You". */
 export function likersLineText(
   joke: Pick<Joke, 'likes' | 'recent_likers'>,
   signedInJokerId: JokerId | undefined,
@@ -112,7 +112,8 @@ export function likersLineText(
     .map((liker) => (sameJoker(liker.id, signedInJokerId) ? 'You' : capitalizeWords(liker.name)))
     .join(', ');
   const others = joke.likes - likers.length;
-  return `${names} ${others > 0 ? `and ${others} other ` : ''}liked this joke`;
+  const rest = others === 1 ? 'and 1 other ' : others > 1 ? `and ${others} others ` : '';
+  return `${names} ${rest}liked this joke`;
 }
 
 /** Whether the author of a joke is the signed-in joker (bin instead of flag). */

@@ -78,7 +78,7 @@ const CommentRowView = memo(function CommentRowView({ ctx, comment, onLongPress 
       <img
         class="comment-row__picture"
         src={smallPictureUrl(ctx, commenter)}
-        alt=""
+        alt={capitalizeWords(commenter.name)}
         width={36}
         height={36}
         loading="lazy"
@@ -110,7 +110,7 @@ function CommentForm({ ctrl }: { ctrl: CommentsPageCtrl }) {
         ctrl.createComment();
       }}
     >
-      <img class="comment-form__picture" src={ownPicture} alt="" width={32} height={32} decoding="async" />
+      <img class="comment-form__picture" src={ownPicture} alt={ctx.JOKERNAME} width={32} height={32} decoding="async" />
       <input
         class="comment-form__field keep-case"
         type="text"

@@ -110,7 +110,14 @@ function CommentForm({ ctrl }: { ctrl: CommentsPageCtrl }) {
         ctrl.createComment();
       }}
     >
-      <img class="comment-form__picture" src={ownPicture} alt={ctx.JOKERNAME} width={32} height={32} decoding="async" />
+      <img
+        class="comment-form__picture"
+        src={ownPicture}
+        alt={ctx.JOKERNAME}
+        width={32}
+        height={32}
+        decoding="async"
+      />
       <input
         class="comment-form__field keep-case"
         type="text"

@@ -3,8 +3,8 @@
 //
 //   <VirtualList scroller={ref} active={active} items={ids} keyOf={String} renderItem={(id) => <Row id={id} />} />
 //
-// The virtualiser comes in a chunk of its own, asked for as the app starts, to keep it out of the
-// first load; until it is there (the first page at most) every item is rendered in flow.
+// The virtualiser comes in a chunk of its own, asked for once a list outgrows its first page, so the first
+// screen starts without it; until it is there every item is rendered in flow.
 import type { Virtualizer } from '@tanstack/virtual-core';
 import type { ComponentChildren, RefObject } from 'preact';
 import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
@@ -13,14 +13,25 @@ type Core = typeof import('@tanstack/virtual-core');
 type ListVirtualizer = Virtualizer<HTMLElement, HTMLDivElement, string>;
 
 let core: Core | undefined;
-const coreLoaded: Promise<Core | undefined> = import('@tanstack/virtual-core').then(
-  (loaded) => {
-    core = loaded;
-    return loaded;
-  },
-  // Without the chunk (offline before it was ever cached) the list stays complete, only longer.
-  () => undefined,
-);
+let coreLoading: Promise<Core | undefined> | undefined;
+
+/** A list this long or shorter is rendered whole: a page or so, which the first screen shows. */
+export const RENDERED_WHOLE_UP_TO = 12;
+
+function loadCore(): Promise<Core | undefined> {
+  coreLoading ??= import('@tanstack/virtual-core').then(
+    (loaded) => {
+      core = loaded;
+      return loaded;
+    },
+    // Without the chunk (offline before it was ever cached) the list stays complete, only longer.
+    () => {
+      coreLoading = undefined;
+      return undefined;
+    },
+  );
+  return coreLoading;
+}
 
 /**
  * Items rendered beyond each edge of the viewport, so a brisk scroll does not show blank space, and
@@ -116,16 +127,17 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const v = virtualizer.current;
   if (v && options) v.setOptions(options);
 
+  const long = items.length > RENDERED_WHOLE_UP_TO;
   useLayoutEffect(() => {
-    if (core) return;
+    if (core || !long) return;
     let mounted = true;
-    void coreLoaded.then((arrived) => {
+    void loadCore().then((arrived) => {
       if (mounted && arrived) rerender(0);
     });
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [long]);
 
   // The virtualiser lets go of its observers when the list leaves.
   useLayoutEffect(

@@ -86,19 +86,23 @@ describe('one record on every screen', () => {
     await keepScreen(page, 'liked-after-page-2');
   });
 
-  it('a comment added on the comments screen is counted on the feed card at once', async () => {
+  it('a comment added on the comments screen is counted on the feed card and on the profile', async () => {
     const { page } = await signInThroughScreen(app());
-    const first = shownCards(page).first();
-    await first.waitFor();
-    const jokeId = await first.getAttribute('data-joke-id');
-    const countOf = async () => {
-      const text = (await first.locator('.joke-card__counts').textContent()) ?? '';
-      return Number(/(\d+) comments?/.exec(text)?.[1] ?? 0);
+    const { token } = await signInThroughApi(app());
+    const content = `Comment on me ${Date.now()}`;
+    await postJokeThroughApi(token, content);
+    await page.reload();
+    const feedCard = shownCards(page).filter({ hasText: content });
+    await feedCard.waitFor();
+    const commentsOn = (card: ReturnType<typeof shownCards>) => async () => {
+      // No counts line at all while nothing is counted.
+      const counts = (await card.locator('.joke-card__counts').allTextContents()).join(' ');
+      return Number(/(\d+) comments?/.exec(counts)?.[1] ?? 0);
     };
-    const before = await countOf();
+    expect(await commentsOn(feedCard)()).toBe(0);
 
-    await first.getByRole('button', { name: 'comments', exact: true }).click();
-    await page.waitForFunction((id) => location.hash.includes(`/comments/${id}`), jokeId);
+    await feedCard.getByRole('button', { name: 'comments', exact: true }).click();
+    await page.waitForFunction(() => location.hash.includes('/comments/'));
     const field = page.locator('.comments-page input, .comments-page textarea').first();
     const text = `counted everywhere ${Date.now()}`;
     await field.fill(text);
@@ -107,9 +111,17 @@ describe('one record on every screen', () => {
     await page.goBack();
     await page.waitForFunction(() => location.hash === '#/homepage/');
 
-    await expect.poll(countOf).toBe(before + 1);
-    await expect.poll(() => first.locator('.joke-card__comments').textContent()).toContain(text);
+    await expect.poll(commentsOn(feedCard)).toBe(1);
+    await expect.poll(() => feedCard.locator('.joke-card__comments').textContent()).toContain(text);
     await keepScreen(page, 'comment-counted');
+
+    await page.locator('.tab-bar button').filter({ hasText: /^me$/ }).click();
+    const profileCard = page
+      .locator('.profile-page article.joke-card')
+      .filter({ visible: true })
+      .filter({ hasText: content });
+    await profileCard.waitFor();
+    await expect.poll(commentsOn(profileCard)).toBe(1);
   });
 
   it('a joke deleted on the profile leaves the feed and the jokes count', async () => {

@@ -2,7 +2,6 @@
 import { batch, computed, signal } from '@preact/signals';
 import { activityKind, responseCodes } from '../constants/commonConstants.ts';
 import type { Comment, Joke, Joker, JokerId } from '../records.ts';
-import { commonReaction } from '../services/commonReactions.ts';
 import { deleteActivity } from '../services/notificationsService.ts';
 import type { SettledAct } from '../services/outbox.ts';
 import { pageFetcher, sharedPagerOptions } from '../services/pageRequests.ts';
@@ -41,10 +40,6 @@ function sameId(a: JokerId | undefined, b: JokerId | undefined): boolean {
 /** The joke's author and the comment's writer may delete a comment; nobody else. */
 export function mayDeleteComment(comment: Comment, signedInJokerId: JokerId): boolean {
   return sameId(signedInJokerId, comment.joke?.joker?.id) || sameId(signedInJokerId, comment.commenter?.id);
-}
-
-function isSignInCode(status: number): boolean {
-  return status === responseCodes.missingToken || status === responseCodes.unAuthorised;
 }
 
 function jokeWithoutComment(joke: Joke, commentId: number): Joke {
@@ -207,10 +202,7 @@ export class CommentsPageCtrl {
       onFailure: (outcome: Outcome) => {
         // Already gone on the server: the same as done.
         if (outcome.status === responseCodes.doesNotExist) removal.confirm();
-        else if (isSignInCode(outcome.status)) {
-          removal.rollback();
-          commonReaction(services, outcome.status);
-        } else settleFailure(services, removal, outcome);
+        else settleFailure(services, removal, outcome);
       },
     });
   }

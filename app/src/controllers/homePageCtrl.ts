@@ -151,11 +151,11 @@ export class HomePageCtrl {
   /** Puts a page's records into the store; kept ones never overwrite a record already known. */
   private putStories(stories: Story[], page: number, kept: boolean): FeedStory[] {
     const { store } = this.services;
+    const from = kept ? 'kept' : 'answer';
     batch(() => {
       for (const story of stories) {
-        if (hasJokeId(story) && !(kept && store.jokes.peek(story.joke.id))) store.putJoke(story.joke);
-        const other = story.another_joker;
-        if (other && !(kept && store.jokers.peek(other.id))) store.putJoker(other);
+        if (hasJokeId(story)) store.putJoke(story.joke, from);
+        if (story.another_joker) store.putJoker(story.another_joker, from);
       }
     });
     return feedStoriesOf(stories, page);

@@ -162,8 +162,9 @@ export class ProfilePageCtrl {
     this.dateOfBirth = answer.date_of_birth ? new Date(answer.date_of_birth) : undefined;
     this.oldUsername = answer.username;
     this.checkDateFieldType(answer);
-    if (!kept || !store.jokers.peek(answer.id)) store.putJoker(answer);
-    store.putJokes(kept ? jokes.filter((joke) => !store.jokes.peek(joke.id)) : jokes);
+    const from = kept ? 'kept' : 'answer';
+    store.putJoker(answer, from);
+    store.putJokes(jokes, from);
     this.shownId.value = answer.id;
     this.selfProfile.value = own;
     return jokes.map((joke) => joke.id);

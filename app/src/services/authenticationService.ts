@@ -3,10 +3,7 @@
 // stored, and the screen's own requests then show what is wrong.
 import { responseCodes } from '../constants/commonConstants.ts';
 import type { AppServices } from './appServices.ts';
-
-function saysSignedOut(status: number): boolean {
-  return status === responseCodes.missingToken || status === responseCodes.unAuthorised;
-}
+import { isSignInCode } from './commonReactions.ts';
 
 /** Runs exactly one of the two actions once the server has answered (or failed to). */
 export function checkLogin(services: AppServices, signedIn: () => void, notSignedIn: () => void): void {
@@ -14,6 +11,6 @@ export function checkLogin(services: AppServices, signedIn: () => void, notSigne
   const tokenStored = Boolean(services.storage.getFromStorage<string>('loginToken'));
   services.requests.request('checkLoginUrl', {
     onSuccess: (outcome) => (outcome.status === responseCodes.success ? signedIn() : notSignedIn()),
-    onFailure: (outcome) => (saysSignedOut(outcome.status) || !tokenStored ? notSignedIn() : signedIn()),
+    onFailure: (outcome) => (isSignInCode(outcome.status) || !tokenStored ? notSignedIn() : signedIn()),
   });
 }

@@ -13,13 +13,18 @@ export const serverErrorAlert = {
 /** The standard message of an answer that is not what the protocol promises. */
 export const malformedAnswerText = 'Sorry, something went wrong. Please try again later.';
 
+/** 413 / 414: the only answers that say the joker is signed out. */
+export function isSignInCode(status: number): boolean {
+  return status === responseCodes.missingToken || status === responseCodes.unAuthorised;
+}
+
 /**
  * 413 / 414: go to the sign-in screen within the current tab; -1: the timeout toast; -2: the standard
  * message of a malformed answer.
  * Returns true when the status was one of these.
  */
 export function commonReaction(services: AppServices, status: number): boolean {
-  if (status === responseCodes.missingToken || status === responseCodes.unAuthorised) {
+  if (isSignInCode(status)) {
     services.navigator.goTo('landingPage');
     return true;
   }

@@ -1,10 +1,6 @@
-// Tells the server which notification and which activity a successful action produced.
-// Every call is fire-and-forget: it starts its request and returns; nothing is shown and the answer is
-// ignored, except that a missing or refused token still sends the joker to the sign-in screen.
-import { responseCodes } from '../constants/commonConstants.ts';
 import type { EndpointName } from '../constants/urls.ts';
 import type { AppServices } from './appServices.ts';
-import { commonReaction } from './commonReactions.ts';
+import { commonReaction, isSignInCode } from './commonReactions.ts';
 import type { Outcome } from './requestService.ts';
 
 /** A joker or joke id; undefined or null travels as the empty text. */
@@ -12,7 +8,7 @@ export type RecordId = number | string | null | undefined;
 
 /** A timeout is deliberately silent here: a lost recording is not worth a toast. */
 function reactToSignInCodes(services: AppServices, outcome: Outcome): void {
-  if (outcome.status === responseCodes.missingToken || outcome.status === responseCodes.unAuthorised) {
+  if (isSignInCode(outcome.status)) {
     commonReaction(services, outcome.status);
   }
 }

@@ -3,7 +3,7 @@
 import { responseCodes } from '../constants/commonConstants.ts';
 import type { EndpointName } from '../constants/urls.ts';
 import type { AppServices } from './appServices.ts';
-import { commonReaction, malformedAnswerText, showTimeoutPopup } from './commonReactions.ts';
+import { commonReaction, isSignInCode, malformedAnswerText, showTimeoutPopup } from './commonReactions.ts';
 import type { PageFetcher, PageResult, PagerOptions } from './pager.ts';
 import type { SuccessBody } from './requestService.ts';
 
@@ -40,9 +40,7 @@ export function pageFetcher<E extends EndpointName, T>(
       },
       onFailure: ({ status, body }) => {
         if (status === responseCodes.timedout) return done({ kind: 'unreachable' });
-        if (status === responseCodes.missingToken || status === responseCodes.unAuthorised) {
-          commonReaction(services, status);
-        }
+        if (isSignInCode(status)) commonReaction(services, status);
         done({ kind: 'refused', status, message: messageOf(body) ?? refusedText(status) });
       },
     });

@@ -134,22 +134,21 @@ export class Pager<T> implements PagedList {
 
   /** Puts an item first (a joke just posted), unless it is listed already. */
   prepend(item: T): void {
-    const key = this.options.keyOf?.(item);
-    if (key !== undefined) {
-      if (this.keys.has(key)) return;
-      this.keys.add(key);
-    }
-    this.itemsSignal.value = [item, ...this.itemsSignal.peek()];
+    if (this.claim(item)) this.itemsSignal.value = [item, ...this.itemsSignal.peek()];
   }
 
   /** Puts an item last (the joker's own new comment), unless it is listed already. */
   append(item: T): void {
+    if (this.claim(item)) this.itemsSignal.value = [...this.itemsSignal.peek(), item];
+  }
+
+  /** False for an item already listed; otherwise it counts as listed from now on. */
+  private claim(item: T): boolean {
     const key = this.options.keyOf?.(item);
-    if (key !== undefined) {
-      if (this.keys.has(key)) return;
-      this.keys.add(key);
-    }
-    this.itemsSignal.value = [...this.itemsSignal.peek(), item];
+    if (key === undefined) return true;
+    if (this.keys.has(key)) return false;
+    this.keys.add(key);
+    return true;
   }
 
   dispose(): void {
@@ -208,14 +207,7 @@ export class Pager<T> implements PagedList {
       }
       const fresh = page === 1 ? [] : this.itemsSignal.peek().slice();
       if (page === 1) this.keys.clear();
-      for (const item of result.items) {
-        const key = this.options.keyOf?.(item);
-        if (key !== undefined) {
-          if (this.keys.has(key)) continue;
-          this.keys.add(key);
-        }
-        fresh.push(item);
-      }
+      for (const item of result.items) if (this.claim(item)) fresh.push(item);
       this.itemsSignal.value = fresh;
       this.loadedSignal.value = true;
       if (result.items.length === 0) {

@@ -151,25 +151,23 @@ export class RecordStore {
   readonly comments = new RecordTable<Comment>();
 
   /** Takes a joke and the jokers it names (author, likers are partial and stay in the joke). */
-  putJoke(joke: Joke): void {
+  putJoke(joke: Joke, from: RecordSource = 'answer'): void {
     batch(() => {
       const { removed: _, ...fromServer } = joke as StoredJoke;
-      this.jokes.put(fromServer);
-      if (joke.joker && joke.joker.id !== undefined && joke.joker.id !== null && joke.joker.id !== '') {
-        this.jokers.put(withoutJokes(joke.joker));
-      }
+      take(this.jokes, fromServer, from);
+      if (joke.joker) this.putJoker(joke.joker, from);
     });
   }
 
-  putJokes(jokes: readonly Joke[]): void {
+  putJokes(jokes: readonly Joke[], from: RecordSource = 'answer'): void {
     batch(() => {
-      for (const joke of jokes) this.putJoke(joke);
+      for (const joke of jokes) this.putJoke(joke, from);
     });
   }
 
-  putJoker(joker: Joker): void {
+  putJoker(joker: Joker, from: RecordSource = 'answer'): void {
     if (joker.id === undefined || joker.id === null || joker.id === '') return;
-    this.jokers.put(withoutJokes(joker));
+    take(this.jokers, withoutJokes(joker), from);
   }
 
   /** Whether a joke is shown in lists: known and not removed. */
@@ -185,6 +183,17 @@ export class RecordStore {
       this.comments.clear();
     });
   }
+}
+
+/**
+ * Where a record comes from: a live answer, or a copy kept on the device from an earlier visit, which never
+ * overwrites a record the app already knows.
+ */
+export type RecordSource = 'answer' | 'kept';
+
+function take<T extends { id: Id }>(table: RecordTable<T>, record: T, from: RecordSource): void {
+  if (from === 'kept' && table.peek(record.id) !== undefined) return;
+  table.put(record);
 }
 
 /** A profile answer carries the joker's jokes page; the joker record holds only the joker. */

@@ -2,7 +2,7 @@
 // kept, or rolled back on every screen with the reason shown. A failure is never left looking done.
 import { responseCodes } from '../constants/commonConstants.ts';
 import type { AppServices } from './appServices.ts';
-import { commonReaction, malformedAnswerText, showServerErrorAlert } from './commonReactions.ts';
+import { commonReaction, showServerErrorAlert } from './commonReactions.ts';
 import { messageOf } from './pageRequests.ts';
 import type { ChangeHandle } from './recordStore.ts';
 import type { Outcome } from './requestService.ts';
@@ -25,6 +25,6 @@ export function settleFailure(services: AppServices, change: ChangeHandle, outco
   change.rollback();
   const { status } = outcome;
   if (commonReaction(services, status)) return;
-  const message = status === responseCodes.malformed ? malformedAnswerText : messageOf(outcome.body);
-  services.popup.showToast(message ?? refusedChangeText, 'long');
+  // Sign-in codes, no answer and malformed answers were told by the common reaction.
+  services.popup.showToast(messageOf(outcome.body) ?? refusedChangeText, 'long');
 }

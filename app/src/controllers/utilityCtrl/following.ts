@@ -3,7 +3,6 @@
 import { activityKind, notificationKind, responseCodes } from '../../constants/commonConstants.ts';
 import type { Joker, JokerId } from '../../records.ts';
 import type { AppServices } from '../../services/appServices.ts';
-import { commonReaction } from '../../services/commonReactions.ts';
 import { createActivity, createNotification, deleteActivity } from '../../services/notificationsService.ts';
 import type { ActKind } from '../../services/outbox.ts';
 import { sameId } from '../../services/recordStore.ts';
@@ -84,11 +83,4 @@ export const followAct: ActKind<FollowAct> = {
 function followOrUnfollow(ctx: UtilityCtrl, jokerId: JokerId, follow: boolean): void {
   ctx.trackEvent('Joker', follow ? 'Follow' : 'Unfollow');
   ctx.services.outbox.submit(followAct, { jokerId, follow });
-}
-
-/** Only the sign-in codes are reacted to (the recording requests stay silent otherwise). */
-export function reactToSignInCodes(services: AppServices, status: number): void {
-  if (status === responseCodes.missingToken || status === responseCodes.unAuthorised) {
-    commonReaction(services, status);
-  }
 }

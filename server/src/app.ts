@@ -88,7 +88,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     bodyLimit: 10 * 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
-    trustProxy: false,
+    trustProxy: trustedProxies(config.trustProxy),
   });
   app.decorate('config', config);
   app.decorate('db', db);
@@ -114,9 +114,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   );
 
   await app.register(mediaRoutes);
-  if (!config.client.graphApiBaseUrl) await app.register(graphEmulationRoutes);
+  if (config.facebookEmulation) await app.register(graphEmulationRoutes);
   await app.register(clientAppRoutes);
   return app;
+}
+
+// A hop count believes that many proxies nearest to us; a list believes those addresses only.
+function trustedProxies(setting: ServerConfig['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
 }
 
 // Query strings can carry reset codes: log the path only.

@@ -7,6 +7,8 @@ export interface ClientSettingsConfig {
   contactEmailAddress: string;
   graphApiBaseUrl: string;
   mediaBaseUrl: string;
+  /** The Facebook app the login SDK signs in to; empty leaves the SDK out of the app page. */
+  facebookAppId: string;
 }
 
 /** Where the HTTPS certificate comes from; null serves plain HTTP. */
@@ -28,7 +30,14 @@ export interface ServerConfig {
   seed: boolean;
   /** Public base address ending with "/"; null when unset, then the address the request came to is used. */
   publicUrl: string | null;
-  demoPassword: string;
+  /** The demo accounts' password; null makes one at random at first start, kept in the data folder. */
+  demoPassword: string | null;
+  /** Mounts the development stand-in for Facebook's login and Graph API (JESTRO_FACEBOOK_EMULATION=1). */
+  facebookEmulation: boolean;
+  /** Which proxies' X-Forwarded-For to believe: false (none), a number of hops, or addresses and ranges. */
+  trustProxy: false | number | string;
+  /** Days a login token may go unused before it stops working. */
+  sessionIdleDays: number;
   allowPrivateGifHosts: boolean;
   clientDir: string;
   smtpUrl: string | null;
@@ -52,8 +61,6 @@ function logLevelFrom(env: NodeJS.ProcessEnv): LogLevel {
   return value as LogLevel;
 }
 
-export const defaultDemoPassword = 'jestro-demo';
-
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';
 }
@@ -71,6 +78,18 @@ function positiveIntegerFrom(value: string | undefined, fallback: number, name: 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number`);
   return n;
+}
+
+// A whole number counts the proxies in front of us; anything else is a list for proxy-addr
+// ("loopback", "10.0.0.0/8, 192.168.1.2").
+function trustProxyFrom(value: string | undefined): false | number | string {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (!/^[0-9a-zA-Z.:/,\s]+$/.test(text)) {
+    throw new Error('JESTRO_TRUST_PROXY must be a number of proxies or a comma-separated list of addresses');
+  }
+  return text;
 }
 
 export function isPostgresUrl(url: string | null | undefined): url is string {
@@ -116,7 +135,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseSchema: schema,
     seed: env.JESTRO_SEED !== '0',
     publicUrl: env.JESTRO_PUBLIC_URL ? withSlash(env.JESTRO_PUBLIC_URL) : null,
-    demoPassword: env.JESTRO_DEMO_PASSWORD || defaultDemoPassword,
+    demoPassword: env.JESTRO_DEMO_PASSWORD || null,
+    facebookEmulation: env.JESTRO_FACEBOOK_EMULATION === '1',
+    trustProxy: trustProxyFrom(env.JESTRO_TRUST_PROXY),
+    sessionIdleDays: positiveIntegerFrom(env.JESTRO_SESSION_IDLE_DAYS, 90, 'JESTRO_SESSION_IDLE_DAYS'),
     allowPrivateGifHosts: env.JESTRO_ALLOW_PRIVATE_GIF_HOSTS === '1',
     clientDir: path.resolve(env.JESTRO_CLIENT_DIR || 'dist/app'),
     smtpUrl: env.JESTRO_SMTP_URL || null,
@@ -130,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       contactEmailAddress: env.JESTRO_CONTACT_EMAIL || '',
       graphApiBaseUrl: env.JESTRO_GRAPH_API_BASE_URL ? withSlash(env.JESTRO_GRAPH_API_BASE_URL) : '',
       mediaBaseUrl: env.JESTRO_MEDIA_BASE_URL ? withSlash(env.JESTRO_MEDIA_BASE_URL) : '',
+      facebookAppId: env.JESTRO_FACEBOOK_APP_ID || '',
     },
   };
 }

@@ -19,8 +19,11 @@ export function clientSettings(config: ServerConfig): Record<string, string> {
   if (mediaBase) settings.mediaServerUrl = mediaBase + 'tr:pr-true,w-500/';
   const appStoreUrl = config.client.appStoreUrl || base;
   if (appStoreUrl) settings.appStoreUrl = appStoreUrl;
-  const graphApiBaseUrl = config.client.graphApiBaseUrl || (base ? base + 'graph/' : '');
+  // Our own stand-in for the Graph API is named only when it is mounted.
+  const emulatedGraph = config.facebookEmulation && base ? base + 'graph/' : '';
+  const graphApiBaseUrl = config.client.graphApiBaseUrl || emulatedGraph;
   if (graphApiBaseUrl) settings.graphApiBaseUrl = graphApiBaseUrl;
+  if (config.client.facebookAppId) settings.facebookAppId = config.client.facebookAppId;
   return settings;
 }
 

@@ -10,7 +10,8 @@ import { loadConfig } from '../server/src/config.ts';
 import type { Database } from '../server/src/db/schema.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
-export const demoPassword = process.env.JESTRO_DEMO_PASSWORD ?? 'jestro-demo';
+// Set for the server below, so the sign-in knows it (otherwise it is made at random per data folder).
+export const demoPassword = process.env.JESTRO_DEMO_PASSWORD || 'jestro-demo';
 
 export interface SeededServer {
   app: FastifyInstance;
@@ -26,6 +27,7 @@ export async function startSeededServer(): Promise<SeededServer> {
       ...process.env,
       JESTRO_DATA_DIR: dataDir,
       JESTRO_SEED: '1',
+      JESTRO_DEMO_PASSWORD: demoPassword,
       JESTRO_CLIENT_DIR: join(repoRoot, 'dist', 'app'),
       PORT: '0',
       JESTRO_LOG_LEVEL: 'warn',

@@ -6,7 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumLaunchOptions } from './chromium.ts';
-import { keepScreen, phoneViewport, type SignedIn, signInThroughScreen, useHarness } from './harness.ts';
+import {
+  demoPassword,
+  keepScreen,
+  phoneViewport,
+  type SignedIn,
+  signInThroughScreen,
+  useHarness,
+} from './harness.ts';
 
 const app = useHarness();
 let session: SignedIn;
@@ -148,7 +155,7 @@ describe('plain http to a network address', () => {
       await keepScreen(page, 'insecure-sign-in');
 
       await page.locator('input[name="username"]').fill('demo');
-      await page.locator('input[name="password"]').fill('jestro-demo');
+      await page.locator('input[name="password"]').fill(demoPassword);
       await Promise.all([
         page.waitForEvent('load'),
         page.getByRole('button', { name: 'login', exact: true }).click(),

@@ -23,6 +23,9 @@ const resultsDir = join(repoRoot, 'test-results');
 
 export const phoneViewport = { width: 390, height: 844 };
 
+/** The seeded jokers' password, chosen for the test server (a real start makes one at random). */
+export const demoPassword = 'jestro-demo';
+
 export interface HarnessOptions {
   /** Seed the demo data (default true). */
   seed?: boolean;
@@ -53,6 +56,7 @@ async function startServer(dataDir: string, options: HarnessOptions): Promise<Ru
     JESTRO_SEED: options.seed === false ? '0' : '1',
     JESTRO_ALLOW_PRIVATE_GIF_HOSTS: '1',
     JESTRO_CLIENT_DIR: distDir,
+    JESTRO_DEMO_PASSWORD: demoPassword,
     PORT: '0',
     ...options.env,
   };
@@ -153,7 +157,7 @@ export function useHarness(options: HarnessOptions = {}): () => Harness {
 export async function signInThroughApi(
   harness: Harness,
   username = 'demo',
-  password = 'jestro-demo',
+  password = demoPassword,
 ): Promise<{ token: string; jokerId: string }> {
   const response = await fetch(`${harness.baseUrl}/api/joker/login/`, {
     method: 'POST',
@@ -197,7 +201,7 @@ export interface SignedIn {
 export async function signInThroughScreen(
   harness: Harness,
   username = 'demo',
-  password = 'jestro-demo',
+  password = demoPassword,
 ): Promise<SignedIn> {
   const context = await harness.newContext();
   const page = await harness.openApp('/homepage/', context);

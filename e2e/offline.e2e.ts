@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { keepScreen, phoneViewport, signInThroughApi, useHarness } from './harness.ts';
+import { demoPassword, keepScreen, phoneViewport, signInThroughApi, useHarness } from './harness.ts';
 
 const app = useHarness();
 
@@ -195,7 +195,7 @@ async function signInWith(context: BrowserContext): Promise<Page> {
   await page.goto(`${app().baseUrl}/#/homepage/`);
   await page.waitForFunction(() => location.hash === '#/landing-page/');
   await page.locator('input[name="username"]').fill('demo');
-  await page.locator('input[name="password"]').fill('jestro-demo');
+  await page.locator('input[name="password"]').fill(demoPassword);
   await Promise.all([
     page.waitForEvent('load'),
     page.getByRole('button', { name: 'login', exact: true }).click(),

@@ -1,7 +1,7 @@
 // Signing in against the real server with the seeded demo joker.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { keepScreen, useHarness } from './harness.ts';
+import { demoPassword, keepScreen, useHarness } from './harness.ts';
 
 const app = useHarness();
 
@@ -25,7 +25,7 @@ describe('signing in', () => {
   it('the demo joker signs in and lands on the home feed', async () => {
     const page = await openSignIn();
     await expect(loginButton(page).isDisabled()).resolves.toBe(true);
-    await typeCredentials(page, 'demo', 'jestro-demo');
+    await typeCredentials(page, 'demo', demoPassword);
     await expect(loginButton(page).isEnabled()).resolves.toBe(true);
 
     // The login reloads the whole app, which comes back on the feed and asks for it with the stored token.

@@ -46,13 +46,14 @@ const signedIn = t.object({ token: t.string(), joker: SignedInJoker });
 const counted = t.object({ message: t.string(), count: t.integer() });
 const preferences = t.object({ preferences: NotificationPreferences });
 
-// Any endpoint may answer 411 with a message: bad input, or a failure on the server.
-const open = <A extends Record<number, Schema>>(answers: A) => ({ ...answers, 411: message });
+// Any endpoint may answer 411 with a message (bad input), and 500 with one when the server failed.
+const open = <A extends Record<number, Schema>>(answers: A) => ({ ...answers, 411: message, 500: message });
 // Sign-in, sign-up and password help also refuse too many attempts from one address.
 const limited = <A extends Record<number, Schema>>(answers: A) => ({
   ...answers,
   411: message,
   429: message,
+  500: message,
 });
 // With the token header: 413 when it is missing, 414 when it is not (or no longer) valid.
 const signedInOnly = <A extends Record<number, Schema>>(answers: A) => ({
@@ -60,6 +61,7 @@ const signedInOnly = <A extends Record<number, Schema>>(answers: A) => ({
   411: message,
   413: message,
   414: message,
+  500: message,
 });
 
 export const endpoints = {
@@ -162,7 +164,8 @@ export const endpoints = {
     path: 'joker/change-password/',
     method: 'POST',
     fields: ['current_password', 'new_password', 'logout_other_sessions'],
-    answers: signedInOnly({ 200: message, 412: message }),
+    // 429: too many attempts from one address, or too many wrong passwords for the joker lately.
+    answers: signedInOnly({ 200: message, 412: message, 429: message }),
   },
   getActedUponJokesUrl: {
     path: 'joker/get-acted-upon-jokes/',
@@ -187,13 +190,16 @@ export const endpoints = {
         /** The e-mail addresses and phone numbers sent that no joker has: ones to invite. */
         non_jokers: t.array(t.string()),
       }),
+      // Too many look-ups in a minute.
+      429: message,
     }),
   },
   createInviteUrl: {
     path: 'joker/create-invite/',
     method: 'GET',
     fields: ['invitee', 'source', 'name'],
-    answers: signedInOnly({ 200: message }),
+    // 429: the day's invitation mails are used up.
+    answers: signedInOnly({ 200: message, 429: message }),
   },
   getInvitedContactsUrl: {
     path: 'joker/get-invited-contacts/',
@@ -208,7 +214,11 @@ export const endpoints = {
     method: 'POST',
     fields: ['all_contacts', 'source'],
     timeoutMs: 80000,
-    answers: signedInOnly({ 200: counted }),
+    // `sent`: the addresses mailed now (at most what is left of the day's invitations); 429 when none are left.
+    answers: signedInOnly({
+      200: t.object({ message: t.string(), count: t.integer(), sent: t.array(t.string()) }),
+      429: message,
+    }),
   },
   usersFromFacebookIdUrl: {
     path: 'joker/get-users-from-facebookids/',
@@ -258,6 +268,7 @@ export const endpoints = {
     method: 'POST',
     fields: ['username', 'password'],
     token: false,
+    // 429 also while the joker's password attempts pause after too many wrong ones.
     answers: limited({ 200: signedIn, 213: message, 412: message }),
   },
   backendForgotPasswordUrl: {
@@ -279,15 +290,15 @@ export const endpoints = {
     method: 'GET',
     fields: ['email_id'],
     token: false,
-    // 212: taken; 213: free.
-    answers: open({ 212: message, 213: message }),
+    // 212: taken; 213: free; 429: too many look-ups in a minute.
+    answers: open({ 212: message, 213: message, 429: message }),
   },
   checkUsernameValidityUrl: {
     path: 'joker/is-registered-username/',
     method: 'GET',
     fields: ['username'],
     token: false,
-    answers: open({ 212: message, 213: message }),
+    answers: open({ 212: message, 213: message, 429: message }),
   },
   usernameSuggestionUrl: {
     path: 'joker/suggest-usernames/',

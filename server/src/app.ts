@@ -13,8 +13,10 @@ import { MediaStore } from './media/mediaStore.ts';
 import { installAuthHook } from './plugins/auth.ts';
 import { clientAppRoutes } from './plugins/clientApp.ts';
 import { installErrorHandling } from './plugins/errors.ts';
+import { installNulRefusal } from './plugins/fields.ts';
 import { graphEmulationRoutes } from './plugins/graphEmulation.ts';
 import { installIdempotency } from './plugins/idempotency.ts';
+import { installSecurityHeaders } from './plugins/securityHeaders.ts';
 import { activityRoutes } from './routes/activities.ts';
 import { authRoutes } from './routes/auth.ts';
 import { categoryRoutes } from './routes/categories.ts';
@@ -30,6 +32,7 @@ import { jokeRoutes } from './routes/jokes.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { preferenceRoutes } from './routes/preferences.ts';
+import { demoPasswordFor } from './seed/demoPassword.ts';
 import { isEmpty, seedDemo } from './seed/demoSeed.ts';
 
 declare module 'fastify' {
@@ -38,6 +41,8 @@ declare module 'fastify' {
     db: Kysely<Database>;
     engine: Engine;
     media: MediaStore;
+    /** The demo accounts' password; null when the server seeds no demo data. */
+    demoPassword: string | null;
   }
 }
 
@@ -71,10 +76,11 @@ export interface BuildOptions {
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const media = new MediaStore(path.join(config.dataDir, 'media'));
   await media.init();
+  const demoPassword = config.seed ? await demoPasswordFor(config) : null;
   const { db, engine } = await openDatabase(config);
   try {
     await migrateToLatest(db, engine === 'postgres' ? config.databaseSchema : null);
-    if (config.seed && (await isEmpty(db))) await seedDemo(db, media, config);
+    if (demoPassword !== null && (await isEmpty(db))) await seedDemo(db, media, demoPassword);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -94,10 +100,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('db', db);
   app.decorate('engine', engine);
   app.decorate('media', media);
+  app.decorate('demoPassword', demoPassword);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
   installErrorHandling(app);
+  await installSecurityHeaders(app, { https: !!options.https });
   // Answers (JSON, the app's scripts and styles) travel compressed; pictures are compressed already.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
@@ -108,6 +116,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await api.register(rateLimit, { global: false });
       installAuthHook(api);
       installIdempotency(api);
+      installNulRefusal(api);
       for (const routes of apiRouteModules) await api.register(routes);
     },
     { prefix: '/api' },

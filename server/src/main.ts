@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { verifyPassword } from './domain/passwords.ts';
+import { emulationNotice } from './plugins/graphEmulation.ts';
 import { lanAddresses, loadTls, type TlsMaterial } from './tls.ts';
 
 // Whoever typed `npm start` gets one line saying what is wrong and what to do, never a stack trace
@@ -153,21 +154,24 @@ async function startupLine(settings: ServerConfig, server: FastifyInstance, port
   } else {
     where = `open ${at(settings.host)}`;
   }
-  const demo = (await demoSignInWorks(settings, server))
-    ? `; sign in as demo with the password ${settings.demoPassword}`
-    : '';
-  return `Jestro is running: ${where}${demo}`;
+  const password = server.demoPassword;
+  const demo =
+    password !== null && (await demoSignInWorks(server, password))
+      ? `; sign in as demo with the password ${password}`
+      : '';
+  // Its sign-in dialog lets anyone pick a made-up person: never something to leave on by mistake.
+  const emulation = settings.facebookEmulation ? `; ${emulationNotice}` : '';
+  return `Jestro is running: ${where}${demo}${emulation}`;
 }
 
 // The demo data is seeded only into an empty database, maybe with another password back then.
-async function demoSignInWorks(settings: ServerConfig, server: FastifyInstance): Promise<boolean> {
-  if (!settings.seed) return false;
+async function demoSignInWorks(server: FastifyInstance, password: string): Promise<boolean> {
   const demo = await server.db
     .selectFrom('jokers')
     .select('password_hash')
     .where('username', '=', 'demo')
     .executeTakeFirst();
-  return !!demo && (await verifyPassword(settings.demoPassword, demo.password_hash));
+  return !!demo && (await verifyPassword(password, demo.password_hash));
 }
 
 function certificateNote(tls: TlsMaterial): string {

@@ -86,7 +86,11 @@ async function selfSigned(folder: string): Promise<TlsMaterial> {
   const keyFile = path.join(folder, 'key.pem');
   const names = namesToCover();
   const kept = readKept(certFile, keyFile, names);
-  if (kept) return { ...kept, folder, madeNow: false };
+  if (kept) {
+    // A key copied in or kept from an older start may be readable by others.
+    fs.chmodSync(keyFile, 0o600);
+    return { ...kept, folder, madeNow: false };
+  }
 
   const now = Date.now();
   const made = await generate([{ name: 'commonName', value: `Jestro on ${os.hostname()}` }], {
@@ -110,7 +114,7 @@ async function selfSigned(folder: string): Promise<TlsMaterial> {
       },
     ],
   });
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   writeAtomically(keyFile, made.private, 0o600);
   writeAtomically(certFile, made.cert, 0o644);
   return { cert: made.cert, key: made.private, folder, madeNow: true };
@@ -141,6 +145,8 @@ function readKept(certFile: string, keyFile: string, names: Names): { cert: stri
 
 function writeAtomically(file: string, text: string, mode: number): void {
   const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, text, { mode });
+  // A file left by an earlier start under this process id would keep its own mode: made anew instead.
+  fs.rmSync(temporary, { force: true });
+  fs.writeFileSync(temporary, text, { mode, flag: 'wx' });
   fs.renameSync(temporary, file);
 }

@@ -50,6 +50,8 @@ describe('configuration', () => {
     [{ JESTRO_LOG_LEVEL: 'loud' }, /^JESTRO_LOG_LEVEL/],
     [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /^DATABASE_URL must be a postgres:\/\/ .*, not mysql:;/],
     [{ JESTRO_TLS: 'on' }, /^JESTRO_TLS can only be "self-signed"/],
+    [{ JESTRO_TRUST_PROXY: 'yes; please' }, /^JESTRO_TRUST_PROXY/],
+    [{ JESTRO_SESSION_IDLE_DAYS: 'forever' }, /^JESTRO_SESSION_IDLE_DAYS/],
     [{ JESTRO_TLS_CERT: 'cert.pem' }, /JESTRO_TLS_CERT and JESTRO_TLS_KEY go together/],
     [{ JESTRO_TLS: 'self-signed', JESTRO_TLS_CERT: 'c.pem', JESTRO_TLS_KEY: 'k.pem' }, /not both/],
   ])('refuses %o', (env, message) => {
@@ -57,8 +59,24 @@ describe('configuration', () => {
     expect(() => loadConfig(env)).not.toThrow(/secret/);
   });
 
+  it.each([
+    ['', false],
+    ['0', false],
+    ['2', 2],
+    ['loopback', 'loopback'],
+    ['10.0.0.0/8, 192.168.1.2', '10.0.0.0/8, 192.168.1.2'],
+  ])('JESTRO_TRUST_PROXY %j believes %j', (value, trusted) => {
+    expect(loadConfig({ JESTRO_TRUST_PROXY: value }).trustProxy).toBe(trusted);
+  });
+
   it('builds the client settings from the public address, and leaves them out without one', () => {
-    expect(clientSettings(loadConfig({ JESTRO_PUBLIC_URL: 'https://jestro.example' }))).toEqual({
+    const onTheWeb = { JESTRO_PUBLIC_URL: 'https://jestro.example' };
+    // The stand-in for Facebook is named only while it is mounted.
+    expect(clientSettings(loadConfig(onTheWeb))).not.toHaveProperty('graphApiBaseUrl');
+    expect(clientSettings(loadConfig({ ...onTheWeb, JESTRO_FACEBOOK_APP_ID: '1234' }))).toMatchObject({
+      facebookAppId: '1234',
+    });
+    expect(clientSettings(loadConfig({ ...onTheWeb, JESTRO_FACEBOOK_EMULATION: '1' }))).toEqual({
       backendServerUrl: 'https://jestro.example/api/',
       mediaServerUrl: 'https://jestro.example/media/tr:pr-true,w-500/',
       appStoreUrl: 'https://jestro.example/',

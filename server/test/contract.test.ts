@@ -11,8 +11,16 @@ import { answerProblem } from '../../protocol/checkAnswer.ts';
 import { Story } from '../../protocol/records.ts';
 import type { Schema } from '../../protocol/schema.ts';
 import * as s from '../../protocol/schema.ts';
-import { emulatedAccessToken } from '../src/plugins/graphEmulation.ts';
-import { createTestApp, type FieldValues, type TestApp, type TestJoker, testPassword } from './testApp.ts';
+import { probeLimit } from '../src/plugins/rateLimits.ts';
+import { dailyInvitationMails } from '../src/routes/contacts.ts';
+import {
+  createTestApp,
+  emulatedFacebookToken,
+  type FieldValues,
+  type TestApp,
+  type TestJoker,
+  testPassword,
+} from './testApp.ts';
 
 // What each route handed to the serialiser, and which routes were mounted: recorded on every Fastify
 // instance the server builds, before any of its routes.
@@ -125,7 +133,7 @@ beforeAll(async () => {
       name: 'Fiona Fairweather',
       profile_picture: 'http://127.0.0.1/graph/1000001/picture?type=large',
       fb_id: '1000001',
-      access_token: emulatedAccessToken('1000001'),
+      access_token: await emulatedFacebookToken(t.app, '1000001'),
     }),
   );
   w.fionaToken = fiona.token;
@@ -202,6 +210,26 @@ const row = (
 
 const kindsOf = (list: { kind: number }[]) => new Set(list.map((item) => item.kind));
 
+/** A new joker who has sent all of today's invitation mails. */
+async function jokerWithoutInvitationsLeft(): Promise<TestJoker> {
+  const joker = await t.register();
+  const now = Date.now();
+  await t.db
+    .insertInto('invites')
+    .values(
+      Array.from({ length: dailyInvitationMails }, (_, i) => ({
+        inviter_id: joker.id,
+        invitee: `sent${i}@example.com`,
+        source: 'contacts',
+        name: '',
+        created_at: now,
+        mailed_at: now,
+      })),
+    )
+    .execute();
+  return joker;
+}
+
 /** The newest notification of `joker`. */
 async function newestNotificationId(joker: TestJoker): Promise<number> {
   return (await ok(call('fetchNotificationsUrl', { page: 1 }, joker.token))).notifications[0].id;
@@ -213,21 +241,21 @@ const rows: Row[] = [
     'facebookRegisterUrl',
     200,
     'a new Facebook joker',
-    () =>
+    async () =>
       call('facebookRegisterUrl', {
         name: 'Freya Nilsen',
         email_id: 'freya.nilsen@example.com',
         gender: '2',
         fb_id: '1000004',
-        access_token: emulatedAccessToken('1000004'),
+        access_token: await emulatedFacebookToken(t.app, '1000004'),
       }),
     (body) => expect(body.registered).toBe(true),
   ),
-  row('facebookRegisterUrl', 411, 'a token of another account', () =>
+  row('facebookRegisterUrl', 411, 'a token of another account', async () =>
     call('facebookRegisterUrl', {
       name: 'X',
       fb_id: '1000005',
-      access_token: emulatedAccessToken('1000002'),
+      access_token: await emulatedFacebookToken(t.app, '1000002'),
     }),
   ),
   row('followOrUnfollowUrl', 200, 'a follow', () =>
@@ -392,18 +420,40 @@ const rows: Row[] = [
     () => call('getInvitedContactsUrl', {}, w.bob.token),
     (body) => expect(body.invitee_emails).toContain('friend@example.com'),
   ),
-  row('inviteAllUrl', 200, 'a list', () =>
+  row(
+    'inviteAllUrl',
+    200,
+    'a list',
+    () =>
+      call(
+        'inviteAllUrl',
+        {
+          all_contacts: JSON.stringify([{ name: 'Pal', email: 'pal@example.com', phone: null }]),
+          source: 'contacts',
+        },
+        w.bob.token,
+      ),
+    (body) => expect(body.sent).toEqual(['pal@example.com']),
+  ),
+  row('inviteAllUrl', 411, 'a list that is not JSON', () =>
+    call('inviteAllUrl', { all_contacts: '[{', source: '' }, w.bob.token),
+  ),
+  row('createInviteUrl', 429, "beyond the day's invitation mails", async () =>
+    call(
+      'createInviteUrl',
+      { invitee: 'one.more@example.com', source: 'contacts', name: '' },
+      (await jokerWithoutInvitationsLeft()).token,
+    ),
+  ),
+  row('inviteAllUrl', 429, "beyond the day's invitation mails", async () =>
     call(
       'inviteAllUrl',
       {
         all_contacts: JSON.stringify([{ name: 'Pal', email: 'pal@example.com', phone: null }]),
         source: 'contacts',
       },
-      w.bob.token,
+      (await jokerWithoutInvitationsLeft()).token,
     ),
-  ),
-  row('inviteAllUrl', 411, 'a list that is not JSON', () =>
-    call('inviteAllUrl', { all_contacts: '[{', source: '' }, w.bob.token),
   ),
   row(
     'usersFromFacebookIdUrl',
@@ -416,22 +466,27 @@ const rows: Row[] = [
     call('saveIonicTokenUrl', { ionic_token: 'push-1' }, w.bob.token),
   ),
   row('saveIonicTokenUrl', 411, 'no device', () => call('saveIonicTokenUrl', {}, w.bob.token)),
-  row('connectFacebookUrl', 200, 'a free Facebook account', () =>
+  row('connectFacebookUrl', 200, 'a free Facebook account', async () =>
     call(
       'connectFacebookUrl',
-      { email: '', gender: 'male', fb_id: '1000002', access_token: emulatedAccessToken('1000002') },
+      {
+        email: '',
+        gender: 'male',
+        fb_id: '1000002',
+        access_token: await emulatedFacebookToken(t.app, '1000002'),
+      },
       w.cat.token,
     ),
   ),
-  row('connectFacebookUrl', 212, 'a Facebook account of another joker', () =>
+  row('connectFacebookUrl', 212, 'a Facebook account of another joker', async () =>
     call(
       'connectFacebookUrl',
-      { fb_id: '1000001', access_token: emulatedAccessToken('1000001') },
+      { fb_id: '1000001', access_token: await emulatedFacebookToken(t.app, '1000001') },
       w.bob.token,
     ),
   ),
-  row('connectFacebookUrl', 411, 'an access token that is not good', () =>
-    call('connectFacebookUrl', { fb_id: '1000005', access_token: 'emulated-1' }, w.bob.token),
+  row('connectFacebookUrl', 411, 'a guessed access token', () =>
+    call('connectFacebookUrl', { fb_id: '1000005', access_token: 'emulated-1000005' }, w.bob.token),
   ),
   row('saveAllContactsUrl', 200, 'an address book', () =>
     call(
@@ -882,10 +937,46 @@ describe('the attempt limit', () => {
   });
   afterAll(() => limited.close());
 
-  it.each(names.filter((name) => 429 in entryOf(name).answers))('%s answers 429 as listed', async (name) => {
+  // Those answer 429 for other reasons: the daily invitation mails (rows above), the look-ups (below).
+  const otherLimits = new Set<string>([
+    'createInviteUrl',
+    'inviteAllUrl',
+    'findJokersUrl',
+    'checkEmailValidityUrl',
+    'checkUsernameValidityUrl',
+  ]);
+  const tried = names.filter((name) => !otherLimits.has(name));
+  it.each(tried.filter((name) => 429 in entryOf(name).answers))('%s answers 429 as listed', async (name) => {
     const entry = entryOf(name);
-    const send = () => (entry.method === 'GET' ? limited.get(entry.path, {}) : limited.post(entry.path, {}));
+    const token = entry.token === false ? null : (await limited.register()).token;
+    const send = () =>
+      entry.method === 'GET' ? limited.get(entry.path, {}, token) : limited.post(entry.path, {}, token);
     await send();
+    const { status } = await checkedAnswer(name, send);
+    expect(status).toBe(429);
+  });
+
+  it("findJokersUrl answers 429 as listed past a minute's look-ups", async () => {
+    const joker = await limited.register();
+    const lookUps = probeLimit(limited.config).rateLimit.max as number;
+    const send = () =>
+      limited.post(
+        entryOf('findJokersUrl').path,
+        { email_ids: 'x@example.com', phone_numbers: '' },
+        joker.token,
+      );
+    for (let i = 0; i < lookUps; i++) expect((await send()).statusCode).toBe(200);
+    const { status } = await checkedAnswer('findJokersUrl', send);
+    expect(status).toBe(429);
+  });
+
+  it.each([
+    ['checkEmailValidityUrl', { email_id: 'free@example.com' }],
+    ['checkUsernameValidityUrl', { username: 'free_name' }],
+  ] as const)("%s answers 429 as listed past a minute's look-ups", async (name, fields) => {
+    const lookUps = probeLimit(limited.config).rateLimit.max as number;
+    const send = () => limited.get(entryOf(name).path, fields);
+    for (let i = 0; i < lookUps; i++) expect((await send()).statusCode).toBe(213);
     const { status } = await checkedAnswer(name, send);
     expect(status).toBe(429);
   });

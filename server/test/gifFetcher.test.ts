@@ -26,6 +26,35 @@ describe('isPublicAddress', () => {
     ['::ffff:8.8.8.8', true],
     ['64:ff9b::a00:1', false],
     ['not an ip', false],
+    // IPv4-mapped: judged by the IPv4 address inside, in any spelling.
+    ['::ffff:10.0.0.1', false],
+    ['::ffff:a9fe:a9fe', false],
+    ['0:0:0:0:0:ffff:7f00:1', false],
+    ['0000:0000:0000:0000:0000:ffff:127.0.0.1', false],
+    ['::ffff:0.0.0.0', false],
+    ['::ffff:151.101.1.69', true],
+    // Forms that hand an IPv4 address to a gateway are refused whatever it carries.
+    ['::127.0.0.1', false],
+    ['::8.8.8.8', false],
+    ['::ffff:0:808:808', false],
+    ['64:ff9b::8.8.8.8', false],
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b:1::808:808', false],
+    ['2002:808:808::1', false],
+    ['2002:7f00:1::1', false],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', false],
+    // Other reserved IPv6 ranges, and public neighbours of the refused ones.
+    ['3fff::1', false],
+    ['fec0::1', false],
+    ['fe80::1%eth0', false],
+    ['ff02::1', false],
+    ['2001:4860:4860::8888', true],
+    ['2003::1', true],
+    ['64:ff9c::1', true],
+    ['::1:0:0:1', true],
+    ['255.255.255.255', false],
+    ['198.19.255.255', false],
+    ['198.20.0.1', true],
   ])('%s is public: %s', (ip, expected) => {
     expect(isPublicAddress(ip)).toBe(expected);
   });
@@ -92,6 +121,13 @@ describe('fetchGif', () => {
     ['not an address', /not a web address/],
     ['http://localhost/a.gif', /private network/],
     ['http://[::1]/a.gif', /private network/],
+    ['http://[::ffff:127.0.0.1]/a.gif', /private network/],
+    ['http://[::ffff:169.254.169.254]/latest/meta-data/', /private network/],
+    ['http://[64:ff9b::7f00:1]/a.gif', /private network/],
+    ['http://[2002:7f00:1::1]/a.gif', /private network/],
+    ['http://[::127.0.0.1]/a.gif', /private network/],
+    ['http://2130706433/a.gif', /private network/],
+    ['http://0x7f.1/a.gif', /private network/],
   ])('refuses %s before any download', async (address, message) => {
     await expect(fetchGif(address, { allowPrivateHosts: false })).rejects.toThrow(message);
   });

@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
@@ -48,25 +49,23 @@ interface Answer {
   status: number;
   body: string;
   fingerprint: string;
+  headers: IncomingHttpHeaders;
 }
 
 /** GET over TLS to loopback, trusting only `ca`; `name` is the host name or address the certificate must cover. */
-function get(port: number, ca: string | undefined, name: string): Promise<Answer> {
+function get(port: number, ca: string | undefined, name: string, at = '/settings.json'): Promise<Answer> {
   // An address is checked against the certificate's IP entries; a name is sent as SNI and checked as DNS.
   const servername = net.isIP(name) ? undefined : name;
   return new Promise((resolve, reject) => {
-    const request = https.get(
-      { host: '127.0.0.1', port, path: '/settings.json', ca, servername, agent: false },
-      (res) => {
-        const fingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => {
-          body += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, fingerprint }));
-      },
-    );
+    const request = https.get({ host: '127.0.0.1', port, path: at, ca, servername, agent: false }, (res) => {
+      const fingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, fingerprint, headers: res.headers }));
+    });
     request.on('error', reject);
   });
 }
@@ -102,6 +101,36 @@ describe('HTTPS with JESTRO_TLS=self-signed', () => {
       await second.app.close();
     }
     expect(fs.readFileSync(certFile, 'utf8')).toBe(cert);
+  });
+
+  it('asks browsers to keep to HTTPS on every kind of answer', async () => {
+    const dataDir = freshDataDir();
+    const server = await start(configFor(dataDir, { JESTRO_TLS: 'self-signed' }));
+    const cert = fs.readFileSync(path.join(dataDir, 'tls', 'cert.pem'), 'utf8');
+    try {
+      for (const at of [
+        '/settings.json',
+        '/api/joker/check-login/',
+        '/media/nophoto-1.jpg',
+        '/',
+        '/no/such/page',
+      ]) {
+        const answer = await get(server.port, cert, 'localhost', at);
+        expect(answer.headers['strict-transport-security'], at).toBe('max-age=31536000');
+      }
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  it('narrows a kept key that others could read', async () => {
+    const dataDir = freshDataDir();
+    const config = configFor(dataDir, { JESTRO_TLS: 'self-signed' });
+    await loadTls(config);
+    const keyFile = path.join(dataDir, 'tls', 'key.pem');
+    fs.chmodSync(keyFile, 0o644);
+    expect((await loadTls(config))?.madeNow).toBe(false);
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
   });
 
   it('makes a new certificate when the kept one does not cover this machine', async () => {

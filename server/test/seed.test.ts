@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { demoPasswordFor } from '../src/seed/demoPassword.ts';
 import { seedLarge } from '../src/seed/seedLarge.ts';
 import { createTestApp, type TestApp } from './testApp.ts';
 
@@ -59,6 +64,99 @@ describe('demo data', () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe('a demo password of its own', () => {
+  const madePassword = /^[a-z2-7]{4}-[a-z2-7]{4}-[a-z2-7]{4}$/;
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+  const signIn = (app: TestApp['app'], password: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/joker/login/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ username: 'demo', password }).toString(),
+    });
+
+  it('is made at first start, kept in the data folder for only its owner, and reused on every start', async () => {
+    const first = await createTestApp({ JESTRO_SEED: '1' });
+    try {
+      const file = path.join(first.dataDir, 'demo-password');
+      const password = fs.readFileSync(file, 'utf8').trim();
+      expect(password).toMatch(madePassword);
+      expect(modeOf(file)).toBe(0o600);
+      expect(first.app.demoPassword).toBe(password);
+      expect((await signIn(first.app, password)).statusCode).toBe(200);
+      expect((await signIn(first.app, 'jestro-demo')).statusCode).toBe(412);
+
+      // A restart on the same data folder.
+      const again = await buildApp(first.config);
+      try {
+        expect(again.demoPassword).toBe(password);
+        expect((await signIn(again, password)).statusCode).toBe(200);
+      } finally {
+        await again.close();
+      }
+      const chosen = await buildApp({ ...first.config, demoPassword: 'chosen-later' });
+      try {
+        expect(chosen.demoPassword).toBe('chosen-later');
+      } finally {
+        await chosen.close();
+      }
+      expect(fs.readFileSync(file, 'utf8').trim()).toBe(password);
+    } finally {
+      await first.close();
+    }
+  });
+
+  const folders: string[] = [];
+  afterAll(() => {
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+  });
+  const folderWith = (kept: string | null, mode = 0o644) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jestro-demo-pw-'));
+    folders.push(dir);
+    if (kept !== null) fs.writeFileSync(path.join(dir, 'demo-password'), kept, { mode });
+    return dir;
+  };
+
+  it.each([
+    ['no file yet', null, 0o600, {}, madePassword],
+    ['a kept password', 'kept-pw-1\n', 0o600, {}, /^kept-pw-1$/],
+    ['a kept password readable by others', 'kept-pw-2', 0o644, {}, /^kept-pw-2$/],
+    [
+      'JESTRO_DEMO_PASSWORD over a kept one',
+      'kept-pw-3',
+      0o600,
+      { JESTRO_DEMO_PASSWORD: 'from-env' },
+      /^from-env$/,
+    ],
+  ])('with %s', async (_case, kept, mode, env, expected) => {
+    const dir = folderWith(kept, mode);
+    const config = loadConfig({ JESTRO_DATA_DIR: dir, ...env });
+    const password = await demoPasswordFor(config);
+    expect(password).toMatch(expected);
+    expect(await demoPasswordFor(config)).toBe(password);
+    const file = path.join(dir, 'demo-password');
+    if (!config.demoPassword) {
+      expect(fs.readFileSync(file, 'utf8').trim()).toBe(password);
+      expect(modeOf(file)).toBe(0o600);
+    } else {
+      expect(fs.readFileSync(file, 'utf8')).toBe(kept);
+    }
+  });
+
+  it('differs from one data folder to the next', async () => {
+    const passwords = new Set<string>();
+    for (let n = 0; n < 5; n++) {
+      passwords.add(await demoPasswordFor(loadConfig({ JESTRO_DATA_DIR: folderWith(null) })));
+    }
+    expect(passwords.size).toBe(5);
+  });
+
+  it('refuses to start on an empty password file rather than guess', async () => {
+    const config = loadConfig({ JESTRO_DATA_DIR: folderWith('') });
+    await expect(demoPasswordFor(config)).rejects.toThrow(/demo-password is empty: delete it/);
   });
 });
 

@@ -135,6 +135,52 @@ describe('a start that works', () => {
     expect(result.stdout.trim().split('\n')).toEqual([line]);
   });
 
+  it('makes a demo password at first start, keeps it for its owner only and prints it on every start', async () => {
+    const folder = freshFolder();
+    const passwordOf = (line: string) =>
+      /^Jestro is running: open http:\/\/127\.0\.0\.1:\d+\/; sign in as demo with the password ([a-z2-7]{4}-[a-z2-7]{4}-[a-z2-7]{4})$/.exec(
+        line,
+      )?.[1];
+    const first = startServer({ JESTRO_DATA_DIR: folder });
+    const firstEnded = outcome(first);
+    const line = await firstLineOf(first);
+    const password = passwordOf(line);
+    expect(password, line).toBeDefined();
+    const file = path.join(folder, 'demo-password');
+    expect(fs.readFileSync(file, 'utf8').trim()).toBe(password);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const port = Number(/:(\d+)\//.exec(line)?.[1]);
+    const login = await fetch(`http://127.0.0.1:${port}/api/joker/login/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: 'demo', password: password ?? '' }).toString(),
+    });
+    expect(login.status).toBe(200);
+    first.kill('SIGTERM');
+    expect((await firstEnded).code).toBe(0);
+
+    const second = startServer({ JESTRO_DATA_DIR: folder });
+    expect(passwordOf(await firstLineOf(second))).toBe(password);
+    second.kill('SIGTERM');
+  });
+
+  it.each([
+    [
+      'with demo data',
+      { JESTRO_DEMO_PASSWORD: 'demo-pw-2' },
+      /^Jestro is running: open http:\/\/127\.0\.0\.1:\d+\/; sign in as demo with the password demo-pw-2; /,
+    ],
+    ['without demo data', { JESTRO_SEED: '0' }, /^Jestro is running: open http:\/\/127\.0\.0\.1:\d+\/; /],
+  ])('says when Facebook sign-in is emulated, %s', async (_case, env, start) => {
+    const child = startServer({ JESTRO_DATA_DIR: freshFolder(), JESTRO_FACEBOOK_EMULATION: '1', ...env });
+    const line = await firstLineOf(child);
+    expect(line).toMatch(start);
+    expect(line.replace(start, '')).toBe(
+      'Facebook sign-in is emulated (JESTRO_FACEBOOK_EMULATION=1): for development only',
+    );
+    child.kill('SIGTERM');
+  });
+
   it('leaves the demo sign-in out when there is no demo data', async () => {
     const child = startServer({ JESTRO_DATA_DIR: freshFolder(), JESTRO_SEED: '0' });
     expect(await firstLineOf(child)).toMatch(/^Jestro is running: open http:\/\/127\.0\.0\.1:\d+\/$/);

@@ -99,6 +99,18 @@ function tokenHeaders(token: string | null | undefined): Record<string, string> 
   return token ? { token } : {};
 }
 
+/** An access token for an emulated Facebook person, from the emulation's own sign-in step. */
+export async function emulatedFacebookToken(app: FastifyInstance, facebookId: string): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/graph/emulation/sign-in',
+    payload: { user_id: facebookId },
+  });
+  if (res.statusCode !== 200)
+    throw new Error(`emulated Facebook sign-in failed: ${res.statusCode} ${res.body}`);
+  return res.json().access_token;
+}
+
 export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jestro-test-'));
   const databaseUrl = process.env.JESTRO_TEST_DATABASE_URL;
@@ -109,6 +121,7 @@ export async function createTestApp(env: Record<string, string> = {}): Promise<T
     JESTRO_CLIENT_DIR: path.join(dataDir, 'no-client'),
     JESTRO_AUTH_RATE_LIMIT: '10000',
     JESTRO_ALLOW_PRIVATE_GIF_HOSTS: '1',
+    JESTRO_FACEBOOK_EMULATION: '1',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl, JESTRO_DATABASE_SCHEMA: schema } : {}),
     ...env,
   });

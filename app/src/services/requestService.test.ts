@@ -239,6 +239,9 @@ describe('delivering the outcome', () => {
     // A failure status the catalogue does not list keeps its number, without a body.
     [414, '{}', 'failure', 414, undefined],
     [500, '<html>oops</html>', 'failure', 500, undefined],
+    // The server's own failure comes with its message, to be shown as it is.
+    [500, '{"message":"Sorry, try later."}', 'failure', 500, { message: 'Sorry, try later.' }],
+    [500, '{"message":7}', 'failure', 500, undefined],
   ])('status %i with %s goes to the %s handler as %i', async (status, body, handler, shown, parsed) => {
     respond = answerWith(status, body);
     const { requests } = await setUp();

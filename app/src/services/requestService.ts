@@ -99,6 +99,7 @@ export function parseBody(text: string): unknown {
 const missingTokenAnswer: HttpResponse = { status: 413, bodyText: '{"message":"Please log in."}' };
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
+const isServerError = (status: number) => status >= 500 && status <= 599;
 
 /**
  * Answers kept for as long as the app runs, by exact address, when they found something: a username
@@ -220,7 +221,8 @@ export class RequestService {
 /**
  * The outcome as the app may trust it. A status the catalogue lists must come with a body of its schema;
  * a success status it does not list is malformed too. A failure status it does not list (a proxy's 502)
- * keeps its number, without a body.
+ * keeps its number, without a body, and so does a server error whose body is not the server's own (a
+ * proxy's page): it is a server error all the same.
  */
 export function checkedOutcome(entry: Endpoint, response: HttpResponse): Outcome {
   if (response.status === responseCodes.timedout) return { status: responseCodes.timedout };
@@ -230,6 +232,8 @@ export function checkedOutcome(entry: Endpoint, response: HttpResponse): Outcome
     return isSuccess(response.status) ? { status: responseCodes.malformed } : { status: response.status };
   }
   const body = parseBody(response.bodyText);
-  if (answerProblem(schema, body) !== null) return { status: responseCodes.malformed };
+  if (answerProblem(schema, body) !== null) {
+    return isServerError(response.status) ? { status: response.status } : { status: responseCodes.malformed };
+  }
   return { status: response.status, body };
 }

@@ -22,11 +22,29 @@ pg.types.setTypeParser(1700, (value) => Number(value));
 export async function openDatabase(config: ServerConfig): Promise<OpenedDatabase> {
   if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema);
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const file = new SqliteDatabase(path.join(config.dataDir, 'jestro.db'));
+  const databaseFile = path.join(config.dataDir, 'jestro.db');
+  keepPrivate(databaseFile);
+  const file = new SqliteDatabase(databaseFile);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), engine: 'sqlite' };
+}
+
+/**
+ * The database holds password hashes, addresses and messages: only the server's own user may read it,
+ * whatever the umask. SQLite makes its -wal and -shm files with the mode of the database file, so the
+ * file is made private before SQLite first opens it; files of an earlier start are narrowed too.
+ */
+function keepPrivate(databaseFile: string): void {
+  fs.closeSync(fs.openSync(databaseFile, 'a', 0o600));
+  for (const file of [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`]) {
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 async function openPostgres(connectionString: string, schema: string | null): Promise<OpenedDatabase> {

@@ -143,6 +143,8 @@ export interface NotificationsTable {
   joke_id: number | null;
   comment: string | null;
   display_text: string;
+  /** The act it tells of (kind, actor, joke or comment); one notification per receiver and act. Null when acts may repeat. */
+  act_key: string | null;
   /** 3 once read, 0 before. */
   read: Generated<number>;
   /** 1 once counted as seen. */
@@ -176,6 +178,8 @@ export interface InvitesTable {
   source: string;
   name: string;
   created_at: number;
+  /** When the invitation was e-mailed; null for phone numbers. */
+  mailed_at: number | null;
 }
 
 export interface InfoBarsTable {
@@ -223,6 +227,23 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** An access token of the development stand-in for Facebook; the token itself is never stored. */
+export interface GraphEmulationTokensTable {
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  fb_user_id: string;
+  expires_at: number;
+}
+
+/** Wrong passwords given for one joker lately; the row goes with the next right one. */
+export interface SignInFailuresTable {
+  joker_id: number;
+  failures: number;
+  last_failed_at: number;
+  /** Until when password attempts for the joker are refused unchecked; null below the threshold. */
+  locked_until: number | null;
+}
+
 export interface Database {
   jokers: JokersTable;
   login_tokens: LoginTokensTable;
@@ -247,6 +268,8 @@ export interface Database {
   push_tokens: PushTokensTable;
   hq_last_seen: HqLastSeenTable;
   idempotency_keys: IdempotencyKeysTable;
+  graph_emulation_tokens: GraphEmulationTokensTable;
+  sign_in_failures: SignInFailuresTable;
 }
 
 export type JokerRow = Selectable<JokersTable>;

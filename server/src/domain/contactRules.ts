@@ -40,3 +40,49 @@ export function contactEntries(document: unknown, max: number): ContactEntry[] {
   }
   return entries;
 }
+
+// atext of an address: letters, digits and the few signs a mailbox name may hold without quoting.
+const localPart = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+const domainLabel = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+const topLevel = /^([a-z]{2,63}|xn--[a-z0-9-]{1,59})$/;
+
+/**
+ * Exactly one mailbox (user@example.com), lower-cased, or null. Whatever could make one message reach
+ * more people or carry headers of its own (lists, display names, quotes, angle brackets, blanks or line
+ * breaks inside) is refused rather than cleaned.
+ */
+export function validateEmail(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const email = text.replace(/^ +| +$/g, '').toLowerCase();
+  if (email.length > 254) return null;
+  const at = email.lastIndexOf('@');
+  if (at < 1) return null;
+  const local = email.slice(0, at);
+  const labels = email.slice(at + 1).split('.');
+  return local.length <= 64 &&
+    localPart.test(local) &&
+    labels.length >= 2 &&
+    labels.every((label) => domainLabel.test(label)) &&
+    topLevel.test(labels.at(-1) as string)
+    ? email
+    : null;
+}
+
+// A word a mail program would make into a link: a scheme, "www.", an address, or a bare domain
+// ("example.com", also with the ideographic full stop some programs take for a dot).
+const linkLike = /:\/\/|^www[.\u3002]|@|[\p{L}\p{N}_-][.\u3002]\p{L}{2,}/iu;
+
+/**
+ * A name as it may stand in an invitation's subject and greeting: one line, no links, at most `max`
+ * characters; `fallback` when nothing is left.
+ */
+export function nameForMail(text: string, fallback: string, max = 40): string {
+  const words = text
+    .normalize('NFKC')
+    .replace(/[\p{Cf}]/gu, '')
+    .replace(/[\p{Cc}\p{Zl}\p{Zp}]/gu, ' ')
+    .split(/\s+/)
+    .filter((word) => word !== '' && !linkLike.test(word));
+  const name = [...words.join(' ')].slice(0, max).join('').trim();
+  return name || fallback;
+}

@@ -20,58 +20,68 @@ export interface GifFetchOptions {
 export const GIF_MAX_BYTES = 15 * 1024 * 1024;
 export const GIF_TIMEOUT_MS = 10_000;
 
+/** A network no fetch made on a joker's behalf may reach. */
+export interface RefusedNetwork {
+  network: string;
+  prefix: number;
+  family: 'ipv4' | 'ipv6';
+}
+
+const ipv4 = (network: string, prefix: number): RefusedNetwork => ({ network, prefix, family: 'ipv4' });
+const ipv6 = (network: string, prefix: number): RefusedNetwork => ({ network, prefix, family: 'ipv6' });
+
+/**
+ * Everything that is not the public internet: this machine, private and shared networks, link-local,
+ * documentation, benchmarking, multicast and reserved ranges, and the IPv6 forms that carry an IPv4
+ * address to a gateway (IPv4-compatible ::/96, NAT64, 6to4, Teredo), which are refused outright because
+ * the gateway, not we, picks where they end up. IPv4-mapped addresses (::ffff:0:0/96) are the IPv4
+ * address itself on a dual-stack socket, so they are judged by that address against the IPv4 ranges
+ * (BlockList matches them so).
+ */
+export const refusedNetworks: readonly RefusedNetwork[] = Object.freeze([
+  ipv4('0.0.0.0', 8),
+  ipv4('10.0.0.0', 8),
+  ipv4('100.64.0.0', 10),
+  ipv4('127.0.0.0', 8),
+  ipv4('169.254.0.0', 16),
+  ipv4('172.16.0.0', 12),
+  ipv4('192.0.0.0', 24),
+  ipv4('192.0.2.0', 24),
+  ipv4('192.88.99.0', 24),
+  ipv4('192.168.0.0', 16),
+  ipv4('198.18.0.0', 15),
+  ipv4('198.51.100.0', 24),
+  ipv4('203.0.113.0', 24),
+  ipv4('224.0.0.0', 4),
+  ipv4('240.0.0.0', 4),
+  ipv6('::', 128),
+  ipv6('::1', 128),
+  ipv6('::', 96),
+  ipv6('::ffff:0:0:0', 96),
+  ipv6('64:ff9b::', 96),
+  ipv6('64:ff9b:1::', 48),
+  ipv6('100::', 64),
+  ipv6('2001::', 32),
+  ipv6('2001:db8::', 32),
+  ipv6('2002::', 16),
+  ipv6('3fff::', 20),
+  ipv6('fc00::', 7),
+  ipv6('fe80::', 10),
+  ipv6('fec0::', 10),
+  ipv6('ff00::', 8),
+]);
+
 const blocked = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.88.99.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const) {
-  blocked.addSubnet(net, prefix, 'ipv4');
-}
-for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['100::', 64],
-  ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  blocked.addSubnet(net, prefix, 'ipv6');
-}
+for (const { network, prefix, family } of refusedNetworks) blocked.addSubnet(network, prefix, family);
 
-/** IPv4 carried inside an IPv6 address (mapped ::ffff:a.b.c.d, or NAT64 64:ff9b::/96). */
-function embeddedIpv4(ip: string): string | null {
-  const lower = ip.toLowerCase();
-  const dotted = /^(?:::ffff:|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (dotted) return dotted[1];
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  if (!hex) return null;
-  const high = Number.parseInt(hex[1], 16);
-  const low = Number.parseInt(hex[2], 16);
-  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
-}
-
-/** Whether an IP address is on the public internet (not loopback, private, link-local, reserved...). */
+/**
+ * Whether an IP address is on the public internet, outside every refused network. Every fetch the
+ * server makes to an address it was given checks each resolved address with this.
+ */
 export function isPublicAddress(ip: string): boolean {
   const family = isIP(ip);
-  if (family === 4) return !blocked.check(ip, 'ipv4');
-  if (family !== 6) return false;
-  const inner = embeddedIpv4(ip);
-  if (inner) return isPublicAddress(inner);
-  return !blocked.check(ip, 'ipv6');
+  if (family === 0) return false;
+  return !blocked.check(ip, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 export function isGif(bytes: Buffer): boolean {

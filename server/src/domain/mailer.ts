@@ -29,9 +29,10 @@ export function createMailer(config: ServerConfig): Mailer {
   return {
     async send(mail) {
       const info = await transport.sendMail({ from: config.mailFrom, ...mail });
-      await fs.promises.mkdir(outbox, { recursive: true });
+      // A message may hold a password-reset link: for the server's own user only.
+      await fs.promises.mkdir(outbox, { recursive: true, mode: 0o700 });
       const file = path.join(outbox, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`);
-      await fs.promises.writeFile(file, info.message as Buffer);
+      await fs.promises.writeFile(file, info.message as Buffer, { mode: 0o600, flag: 'wx' });
     },
   };
 }

@@ -72,6 +72,34 @@ export function notificationReceivers(facts: FanoutFacts): number[] {
   return [...new Set(candidates)].filter((id) => id !== actorId);
 }
 
+/**
+ * What makes two notifications tell of the same act, so each receiver gets one however often it is
+ * reported: a like, share or joke tag per actor and joke, a follow or a joining per actor, a comment
+ * (or its mentions) per comment. Undoing and redoing an act is still the one act. Null for a password
+ * change, where each change is news; also when the act's joke or comment is not known.
+ */
+export function notificationActKey(
+  kind: NotificationKind,
+  actorId: number,
+  jokeId: number | null,
+  commentId: number | null,
+): string | null {
+  switch (kind) {
+    case NOTIFICATION_KIND.like:
+    case NOTIFICATION_KIND.share:
+    case NOTIFICATION_KIND.jokeTag:
+      return jokeId === null ? null : `${kind}:${actorId}:j${jokeId}`;
+    case NOTIFICATION_KIND.comment:
+    case NOTIFICATION_KIND.commentTag:
+      return commentId === null ? null : `${kind}:${actorId}:c${commentId}`;
+    case NOTIFICATION_KIND.follow:
+    case NOTIFICATION_KIND.contactRegister:
+      return `${kind}:${actorId}`;
+    case NOTIFICATION_KIND.password:
+      return null;
+  }
+}
+
 export type Preferences = Record<string, unknown>;
 
 /** Every member is on unless the receiver turned it off. */

@@ -27,13 +27,48 @@ export interface TokenOwner {
   jokerId: number;
 }
 
-export async function findTokenOwner(db: Kysely<Database>, token: string): Promise<TokenOwner | undefined> {
+// Using a token marks it used, but at most once an hour, so that most requests only read.
+const refreshEveryMs = 60 * 60 * 1000;
+
+/**
+ * Whose token this is; undefined for a token we do not know or one unused for `idleMs`, which is
+ * deleted. The last use is kept to the hour, so a token may end up to an hour early.
+ */
+export async function findTokenOwner(
+  db: Kysely<Database>,
+  token: string,
+  idleMs: number,
+  now = Date.now(),
+): Promise<TokenOwner | undefined> {
   const row = await db
     .selectFrom('login_tokens')
-    .select(['id', 'joker_id'])
+    .select(['id', 'joker_id', 'last_used_at'])
     .where('token_hash', '=', hashSecret(token))
     .executeTakeFirst();
-  return row && { tokenId: row.id, jokerId: row.joker_id };
+  if (!row) return undefined;
+  if (now - row.last_used_at >= idleMs) {
+    await revokeToken(db, row.id);
+    return undefined;
+  }
+  if (now - row.last_used_at >= refreshEveryMs) {
+    await db
+      .updateTable('login_tokens')
+      .set({ last_used_at: now })
+      .where('id', '=', row.id)
+      // Of requests arriving together, one writes.
+      .where('last_used_at', '<=', now - refreshEveryMs)
+      .execute();
+  }
+  return { tokenId: row.id, jokerId: row.joker_id };
+}
+
+/** Deletes the joker's tokens unused for `idleMs`: sessions on phones long since lost or replaced. */
+export async function forgetIdleTokens(db: Kysely<Database>, jokerId: number, idleMs: number): Promise<void> {
+  await db
+    .deleteFrom('login_tokens')
+    .where('joker_id', '=', jokerId)
+    .where('last_used_at', '<=', Date.now() - idleMs)
+    .execute();
 }
 
 export async function revokeToken(db: Kysely<Database>, tokenId: number): Promise<void> {

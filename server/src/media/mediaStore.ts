@@ -9,6 +9,9 @@ export type PictureFolder = 'jokes' | 'profiles';
 /** Paths the store hands out and serves: an optional folder, a name of our choosing, .jpg or .gif. */
 const mediaPathPattern = /^(?:(?:jokes|profiles|gifs)\/)?[A-Za-z0-9_-]{1,80}\.(?:jpg|gif)$/;
 
+/** The files saved for one picture, by what follows its name. */
+const derivedSuffixes = ['.jpg', '.gif', '_thumbnail.jpg', '_watermarked.jpg', '_image.jpg'];
+
 const maxPixels = 40_000_000;
 const fullSize = 1600;
 const thumbnailSize = 200;
@@ -95,12 +98,19 @@ export class MediaStore {
     return path.join(this.root, mediaPath);
   }
 
+  /** Deletes a picture with every copy made from it: thumbnail, watermarked, still and resized copies. */
   async remove(mediaPath: string): Promise<void> {
     const file = this.fileOf(mediaPath);
     if (!file) return;
-    const stem = file.replace(/\.(jpg|gif)$/, '');
-    for (const suffix of ['.jpg', '.gif', '_thumbnail.jpg', '_watermarked.jpg', '_image.jpg']) {
-      await fs.promises.rm(stem + suffix, { force: true });
+    const stem = mediaPath.replace(/\.(jpg|gif)$/, '');
+    const copies = derivedSuffixes.map((suffix) => stem + suffix);
+    const cacheRoot = path.join(this.root, '.cache');
+    const variants = await fs.promises.readdir(cacheRoot).catch(() => [] as string[]);
+    for (const copy of copies) {
+      await fs.promises.rm(path.join(this.root, copy), { force: true });
+      for (const variant of variants) {
+        await fs.promises.rm(path.join(cacheRoot, variant, copy), { force: true });
+      }
     }
   }
 }

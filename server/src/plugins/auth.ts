@@ -18,11 +18,12 @@ declare module 'fastify' {
 export function installAuthHook(app: FastifyInstance): void {
   app.decorateRequest('jokerId', 0);
   app.decorateRequest('loginTokenId', 0);
+  const idleMs = app.config.sessionIdleDays * 24 * 60 * 60 * 1000;
   app.addHook('onRequest', async (request, reply) => {
     if (request.is404 || request.routeOptions.config.noToken) return;
     const token = tokenHeader(request);
     if (!token) return reply.code(413).send({ message: 'Please log in.' });
-    const owner = token.length <= 200 ? await findTokenOwner(app.db, token) : undefined;
+    const owner = token.length <= 200 ? await findTokenOwner(app.db, token, idleMs) : undefined;
     if (!owner) return reply.code(414).send({ message: 'Your session has ended. Please log in again.' });
     request.jokerId = owner.jokerId;
     request.loginTokenId = owner.tokenId;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { appPagePolicy } from './securityHeaders.ts';
 
 /** What /settings.json tells the client; addresses are left out when no public address is configured. */
 export function clientSettings(config: ServerConfig): Record<string, string> {
@@ -37,6 +38,7 @@ export async function clientAppRoutes(app: FastifyInstance): Promise<void> {
   const clientDir = config.clientDir;
   const indexFile = path.join(clientDir, 'index.html');
   const settings = JSON.stringify(clientSettings(config));
+  const pagePolicy = appPagePolicy(config);
 
   app.get('/settings.json', async (_request, reply) =>
     reply.header('cache-control', 'no-store').type('application/json').send(settings),
@@ -49,6 +51,8 @@ export async function clientAppRoutes(app: FastifyInstance): Promise<void> {
       wildcard: true,
       // Built scripts and styles carry a content hash in their names, so they never change under a name.
       setHeaders(res, filePath) {
+        // The cached index.html and the service worker keep the headers they came with.
+        res.header('content-security-policy', pagePolicy);
         if (filePath.startsWith(path.join(clientDir, 'assets') + path.sep)) {
           res.header('cache-control', 'public, max-age=31536000, immutable');
         }
@@ -62,6 +66,7 @@ export async function clientAppRoutes(app: FastifyInstance): Promise<void> {
     }
     return reply
       .header('cache-control', 'no-cache')
+      .header('content-security-policy', pagePolicy)
       .type('text/html; charset=utf-8')
       .send(await fs.promises.readFile(indexFile));
   };

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Bad or missing input: answered 411 with the message, which is meant for a person. */
 export class BadInput extends Error {
@@ -8,6 +8,65 @@ export class BadInput extends Error {
 export type Fields = Record<string, string>;
 
 export const pageSize = 10;
+
+const nul = '\u0000';
+
+/**
+ * A text field as it arrived, refused when it holds U+0000: no text of ours has one, and PostgreSQL
+ * cannot store it.
+ */
+export function textField(name: string, value: string): string {
+  if (name.includes(nul)) throw new BadInput('A field name must not contain a NUL character.');
+  if (value.includes(nul)) throw new BadInput(`"${name}" must not contain a NUL character.`);
+  return value;
+}
+
+/** Refuses a NUL in any text of a field's value, however deep. Walked without recursion: nesting may be deep. */
+function refuseNulIn(name: string, value: unknown): void {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') textField(name, item);
+    else if (Array.isArray(item)) for (const member of item) pending.push(member);
+    else if (item && typeof item === 'object' && !Buffer.isBuffer(item)) {
+      for (const [key, member] of Object.entries(item)) pending.push(key, member);
+    }
+  }
+}
+
+/**
+ * Refuses a NUL in the query string, the path and the parsed body (form or JSON) of every route of the
+ * scope, signed in or not, before a handler can hand it to the database. Multipart bodies are read by
+ * their routes, with textField.
+ */
+export function installNulRefusal(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    const segments = Object.values((request.params ?? {}) as Record<string, unknown>);
+    if (segments.some((segment) => typeof segment === 'string' && segment.includes(nul))) {
+      throw new BadInput('The address must not contain a NUL character.');
+    }
+    for (const source of [request.query, request.body]) {
+      if (!source || typeof source !== 'object' || Buffer.isBuffer(source)) continue;
+      for (const [name, value] of Object.entries(source)) refuseNulIn(name, [name, value]);
+    }
+  });
+}
+
+/**
+ * Reads a multipart body with `read`. A body that ends before its last part does (an upload cut off on
+ * the way) or whose parts cannot be read is bad input, not a failure of ours; the refusals the reader
+ * raises itself (too large, too many files) keep their own meaning.
+ */
+export async function readingMultipart<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof BadInput || typeof (error as { statusCode?: unknown }).statusCode === 'number') {
+      throw error;
+    }
+    throw new BadInput('The upload was cut off or could not be read. Please send it again.');
+  }
+}
 
 /** The request's form fields: the query string for GET, the form body for POST (the body wins on clashes). */
 export function fieldsOf(request: FastifyRequest): Fields {
@@ -19,7 +78,7 @@ export function fieldsOf(request: FastifyRequest): Fields {
       if (typeof first === 'string') fields[name] = first;
       // Multipart text parts arrive as { value } objects.
       else if (first && typeof first === 'object' && 'value' in first && typeof first.value === 'string') {
-        fields[name] = first.value;
+        fields[name] = textField(name, first.value);
       }
     }
   }
@@ -101,9 +160,13 @@ export function oneOf<T extends string>(fields: Fields, name: string, allowed: r
 /** A field holding JSON text. */
 export function jsonField(fields: Fields, name: string, max = 5_000_000): unknown {
   const text = requiredText(fields, name, max);
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw new BadInput(`"${name}" must be JSON text.`);
   }
+  // "\u0000" in the text is a NUL once parsed.
+  refuseNulIn(name, value);
+  return value;
 }

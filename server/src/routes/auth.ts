@@ -12,9 +12,22 @@ import {
 import { signInJoker } from '../domain/jokerRecords.ts';
 import { createMailer } from '../domain/mailer.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
-import { hashSecret, issueLoginToken, newSecret, revokeOtherTokens, revokeToken } from '../domain/tokens.ts';
+import {
+  forgetIdleTokens,
+  hashSecret,
+  issueLoginToken,
+  newSecret,
+  revokeOtherTokens,
+  revokeToken,
+} from '../domain/tokens.ts';
 import { BadInput, fieldsOf, optionalText, requiredText } from '../plugins/fields.ts';
-import { authAttemptLimit } from '../plugins/rateLimits.ts';
+import {
+  authAttemptLimit,
+  claimPasswordAttempt,
+  forgetPasswordFailures,
+  passwordAttemptsPaused,
+  probeLimit,
+} from '../plugins/rateLimits.ts';
 import { configuredSiteUrl } from '../plugins/siteUrl.ts';
 import { endpoint } from './endpoint.ts';
 
@@ -33,6 +46,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const mailer = createMailer(app.config);
   const limited = authAttemptLimit(app.config);
+  const probing = probeLimit(app.config);
+  const idleMs = app.config.sessionIdleDays * 24 * 60 * 60 * 1000;
   const resetPageUrl = `/${webPages.resetPasswordPage.path}`;
 
   const findByLogin = (login: string) => {
@@ -44,14 +59,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   const isTaken = async (column: 'username' | 'email', value: string) =>
     !!(await db.selectFrom('jokers').select('id').where(column, '=', value).executeTakeFirst());
 
-  endpoint(app, 'checkEmailValidityUrl', async (request, reply) => {
+  endpoint(app, 'checkEmailValidityUrl', probing, async (request, reply) => {
     const email = normaliseEmail(requiredText(fieldsOf(request), 'email_id', 320));
     return (await isTaken('email', email))
       ? reply.code(212).send({ message: 'This email id is already registered.' })
       : reply.code(213).send({ message: 'This email id is free.' });
   });
 
-  endpoint(app, 'checkUsernameValidityUrl', async (request, reply) => {
+  endpoint(app, 'checkUsernameValidityUrl', probing, async (request, reply) => {
     const username = normaliseUsername(requiredText(fieldsOf(request), 'username', 100));
     return (await isTaken('username', username))
       ? reply.code(212).send({ message: 'This username is already registered.' })
@@ -116,9 +131,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const password = requiredText(fields, 'password', 1000);
     const joker = await findByLogin(login);
     if (!joker) return reply.code(213).send({ message: notRegisteredMessage });
+    const attempt = await claimPasswordAttempt(db, joker.id);
+    if (!attempt.allowed) return passwordAttemptsPaused(reply, attempt.waitMs);
     if (!(await verifyPassword(password, joker.password_hash))) {
       return reply.code(412).send({ message: wrongPasswordMessage });
     }
+    await forgetPasswordFailures(db, joker.id);
+    await forgetIdleTokens(db, joker.id, idleMs);
     return { token: await issueLoginToken(db, joker.id), joker: signInJoker(joker) };
   });
 
@@ -203,12 +222,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       .where('id', '=', reset.joker_id)
       .execute();
     await db.updateTable('password_resets').set({ used: 1 }).where('joker_id', '=', reset.joker_id).execute();
-    // Whoever knew the old password is signed out everywhere.
+    // Whoever knew the old password is signed out everywhere; the new one may be tried at once.
     await db.deleteFrom('login_tokens').where('joker_id', '=', reset.joker_id).execute();
+    await forgetPasswordFailures(db, reset.joker_id);
     return resetPage(reply, '<p>Your password is changed. Sign in with it in the app.</p>');
   });
 
-  endpoint(app, 'changePasswordUrl', async (request, reply) => {
+  endpoint(app, 'changePasswordUrl', limited, async (request, reply) => {
     const fields = fieldsOf(request);
     const current = requiredText(fields, 'current_password', 1000);
     const next = requiredText(fields, 'new_password', 1000);
@@ -218,9 +238,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       .select(['id', 'password_hash'])
       .where('id', '=', request.jokerId)
       .executeTakeFirstOrThrow();
+    // A stolen session must not become a way round the sign-in pause to guess the password.
+    const attempt = await claimPasswordAttempt(db, joker.id);
+    if (!attempt.allowed) return passwordAttemptsPaused(reply, attempt.waitMs);
     if (!(await verifyPassword(current, joker.password_hash))) {
       return reply.code(412).send({ message: 'Incorrect current password.' });
     }
+    await forgetPasswordFailures(db, joker.id);
     await db
       .updateTable('jokers')
       .set({ password_hash: await hashPassword(next) })

@@ -21,19 +21,14 @@ interface FacebookIdentity {
   email: string | null;
 }
 
-/**
- * Whom an access token belongs to, asked of the Graph API (or of our emulation when none is
- * configured); null when the token is not good. A Facebook id alone proves nothing: it is public.
- */
-async function facebookIdentityOfToken(
+/** Where access tokens are checked: the configured Graph API, our emulation of it, or nowhere. */
+type TokenChecker = (accessToken: string) => Promise<FacebookIdentity | null>;
+
+async function graphIdentityOfToken(
   graphApiBaseUrl: string,
   accessToken: string,
 ): Promise<FacebookIdentity | null> {
   if (!accessToken) return null;
-  if (!graphApiBaseUrl) {
-    const user = emulatedUserOfToken(accessToken);
-    return user ? { id: user.id, email: user.email ?? null } : null;
-  }
   try {
     const response = await fetch(
       `${graphApiBaseUrl}me?fields=id,email&access_token=${encodeURIComponent(accessToken)}`,
@@ -49,6 +44,25 @@ async function facebookIdentityOfToken(
     return null;
   }
 }
+
+/**
+ * Whom an access token belongs to, asked of the configured Graph API, or else of the emulation's own
+ * tokens; null when the token is not good. With neither, there is no checker and Facebook sign-in is
+ * off. A Facebook id alone proves nothing: it is public.
+ */
+function facebookIdentityOfToken(app: FastifyInstance): TokenChecker | null {
+  const graph = app.config.client.graphApiBaseUrl;
+  if (graph) return (accessToken) => graphIdentityOfToken(graph, accessToken);
+  if (app.config.facebookEmulation) {
+    return async (accessToken) => {
+      const user = await emulatedUserOfToken(app.db, accessToken);
+      return user ? { id: user.id, email: user.email ? normaliseEmail(user.email) : null } : null;
+    };
+  }
+  return null;
+}
+
+const facebookNotConfigured = 'Facebook sign-in is not configured on this server.';
 
 function pictureAddress(text: string): string | null {
   return /^https?:\/\/\S+$/.test(text) && text.length <= 500 ? text : null;
@@ -74,11 +88,18 @@ function optionalDate(text: string): string | null {
 /** Sign-in and sign-up with Facebook, connecting an account, and Facebook friends on Jestro. */
 export async function facebookRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const graph = app.config.client.graphApiBaseUrl;
+  const identityOfToken = facebookIdentityOfToken(app);
+
+  // Every route here answers the same refusal when no Graph API can vouch for a token.
+  const requireFacebook = () => {
+    if (!identityOfToken) throw new BadInput(facebookNotConfigured);
+    return identityOfToken;
+  };
 
   const verifiedFacebook = async (fields: Fields): Promise<FacebookIdentity> => {
+    const identityOf = requireFacebook();
     const fbId = requiredText(fields, 'fb_id', 40).trim();
-    const tokenOwner = await facebookIdentityOfToken(graph, optionalText(fields, 'access_token', 2000));
+    const tokenOwner = await identityOf(optionalText(fields, 'access_token', 2000));
     if (tokenOwner === null || tokenOwner.id !== fbId) {
       throw new BadInput('We could not confirm this Facebook account. Please try again.');
     }
@@ -183,6 +204,7 @@ export async function facebookRoutes(app: FastifyInstance): Promise<void> {
   });
 
   endpoint(app, 'usersFromFacebookIdUrl', async (request) => {
+    requireFacebook();
     const ids = [
       ...new Set(
         optionalText(fieldsOf(request), 'facebook_ids', 200_000)

@@ -3,6 +3,7 @@ import { markHqChanged } from '../domain/hq.ts';
 import { buildJokeRecords, type Db, jokersById } from '../domain/jokeRecords.ts';
 import { listingJokers } from '../domain/jokerRecords.ts';
 import { visibleJoke } from '../domain/jokeVisibility.ts';
+import { recordShare } from '../domain/shares.ts';
 import {
   BadInput,
   fieldsOf,
@@ -121,15 +122,7 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
     const sharedTo = requiredText(fields, 'shared_to', 50);
     if (!(await visibleJoke(db, jokeId, request.jokerId))) return gone(reply);
     const shares = await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('shares')
-        .values({ joke_id: jokeId, joker_id: request.jokerId, shared_to: sharedTo, created_at: Date.now() })
-        .execute();
-      await trx
-        .updateTable('jokes')
-        .set((eb) => ({ shares_count: eb('shares_count', '+', 1) }))
-        .where('id', '=', jokeId)
-        .execute();
+      await recordShare(trx, jokeId, request.jokerId, sharedTo, Date.now());
       const row = await trx
         .selectFrom('jokes')
         .select('shares_count')
@@ -179,17 +172,8 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
           )
           .execute();
       }
-      if (original !== null) {
-        await trx
-          .insertInto('shares')
-          .values({ joke_id: original, joker_id: request.jokerId, shared_to: 'jestro', created_at: ctx.now })
-          .execute();
-        await trx
-          .updateTable('jokes')
-          .set((eb) => ({ shares_count: eb('shares_count', '+', 1) }))
-          .where('id', '=', original)
-          .execute();
-      }
+      // The re-post is the joker's own joke each time; the original counts it as one share to Jestro.
+      if (original !== null) await recordShare(trx, original, request.jokerId, 'jestro', ctx.now);
       return row;
     });
     markHqChanged(db);

@@ -11,6 +11,7 @@ import {
   optionalText,
   pageOffset,
   pageSize,
+  readingMultipart,
   requiredPage,
   requiredText,
 } from '../plugins/fields.ts';
@@ -127,9 +128,11 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'profileImageUploadUrl', async (request) => {
     if (!request.isMultipart()) throw new BadInput('Send the picture as a file upload.');
-    const file = await request.file();
-    if (file?.fieldname !== 'file') throw new BadInput('The picture is missing.');
-    const bytes = await file.toBuffer();
+    const bytes = await readingMultipart(async () => {
+      const file = await request.file();
+      if (file?.fieldname !== 'file') throw new BadInput('The picture is missing.');
+      return file.toBuffer();
+    });
     const picture = await app.media.savePicture(bytes, 'profiles');
     const me = await db
       .selectFrom('jokers')

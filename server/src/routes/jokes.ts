@@ -3,6 +3,7 @@ import { fetchGif, GifFetchError } from '../domain/gifFetcher.ts';
 import { jokeAppreciation, markHqChanged } from '../domain/hq.ts';
 import { buildJokeRecords } from '../domain/jokeRecords.ts';
 import { notReportedBy, visibleJoke } from '../domain/jokeVisibility.ts';
+import { picturesNoLongerUsed } from '../media/pictureUse.ts';
 import {
   BadInput,
   fieldsOf,
@@ -12,9 +13,11 @@ import {
   optionalText,
   pageOffset,
   pageSize,
+  readingMultipart,
   requiredId,
   requiredPage,
   requiredText,
+  textField,
 } from '../plugins/fields.ts';
 import { endpoint } from './endpoint.ts';
 import { createJoke, jokeContent } from './jokeWriting.ts';
@@ -98,8 +101,25 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
     if (joke.joker_id !== request.jokerId)
       return notAllowed(reply, 'You are not authorised to delete this joke !');
     // Likes, comments, shares, pictures, stories and notifications of the joke go with it.
-    await db.deleteFrom('jokes').where('id', '=', jokeId).execute();
+    const unused = await db.transaction().execute(async (trx) => {
+      const images = await trx
+        .selectFrom('joke_images')
+        .select('path')
+        .where('joke_id', '=', jokeId)
+        .execute();
+      await trx.deleteFrom('jokes').where('id', '=', jokeId).execute();
+      return picturesNoLongerUsed(
+        trx,
+        images.map((image) => image.path),
+      );
+    });
     markHqChanged(db);
+    // The joke is gone either way: a file that can't be removed is logged, not answered as a failure.
+    for (const picture of unused) {
+      await app.media
+        .remove(picture)
+        .catch((error) => request.log.error({ err: error, picture }, 'picture left on disk'));
+    }
     return {};
   });
 
@@ -171,13 +191,15 @@ async function readUpload(
 ): Promise<{ file: Buffer | null; fields: Record<string, string> }> {
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname === 'file' && !file) file = await part.toBuffer();
-      else await part.toBuffer();
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
+  await readingMultipart(async () => {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'file' && !file) file = await part.toBuffer();
+        else await part.toBuffer();
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = textField(part.fieldname, part.value);
+      }
     }
-  }
+  });
   return { file, fields };
 }

@@ -8,6 +8,7 @@ import {
   type FanoutFacts,
   isNotificationKind,
   NOTIFICATION_KIND,
+  notificationActKey,
   notificationDisplayText,
   notificationReceivers,
   wantsNotification,
@@ -44,12 +45,16 @@ async function preferencesOf(db: Db, jokerIds: number[]): Promise<Map<number, Re
   return byJoker;
 }
 
-/** Stores one notification for each receiver who wants it; answers how many were stored. */
+/**
+ * Stores one notification for each receiver who wants it and has not had one of this act; answers how
+ * many were stored.
+ */
 export async function fanOut(
   db: Db,
   facts: FanoutFacts,
   jokeId: number | null,
   comment: string | null,
+  commentId: number | null = null,
 ): Promise<number> {
   const candidates = notificationReceivers(facts);
   if (candidates.length === 0) return 0;
@@ -61,7 +66,8 @@ export async function fanOut(
   if (receivers.length === 0) return 0;
   const actorName = people.get(facts.actorId)?.name ?? 'Someone';
   const now = Date.now();
-  await db
+  const actKey = notificationActKey(facts.kind, facts.actorId, jokeId, commentId);
+  const stored = await db
     .insertInto('notifications')
     .values(
       receivers.map((receiver) => ({
@@ -71,11 +77,14 @@ export async function fanOut(
         joke_id: jokeId,
         comment,
         display_text: notificationDisplayText(facts.kind, actorName, comment),
+        act_key: actKey,
         created_at: now,
       })),
     )
-    .execute();
-  return receivers.length;
+    // The unique index on receiver and act drops a repeat, also one arriving at the same moment.
+    .onConflict((oc) => oc.columns(['joker_id', 'act_key']).doNothing())
+    .executeTakeFirst();
+  return Number(stored.numInsertedOrUpdatedRows ?? 0);
 }
 
 /** Jokers who have the joker's e-mail address or phone number among their uploaded contacts. */
@@ -151,7 +160,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         // Only a comment the joker really wrote on this joke can notify, and only its own mentions.
         let query = db
           .selectFrom('comments')
-          .select('comment')
+          .select(['id', 'comment'])
           .where('joke_id', '=', jokeId)
           .where('joker_id', '=', actorId);
         if (comment !== null) query = query.where('comment', '=', comment);
@@ -159,7 +168,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         if (!written) return { created: 0 };
         if (kind === NOTIFICATION_KIND.commentTag)
           facts.mentionedIds = await mentionedJokerIds(db, written.comment);
-        return { created: await fanOut(db, facts, jokeId, written.comment) };
+        return { created: await fanOut(db, facts, jokeId, written.comment, written.id) };
       }
       case NOTIFICATION_KIND.share:
         return {

@@ -1,8 +1,11 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { ServerConfig } from '../config.ts';
 import { inChunks } from '../db/inChunks.ts';
 import type { ActivitiesTable, Database, NotificationsTable } from '../db/schema.ts';
-import { type NotificationKind, notificationDisplayText } from '../domain/notificationFanout.ts';
+import {
+  type NotificationKind,
+  notificationActKey,
+  notificationDisplayText,
+} from '../domain/notificationFanout.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import type { MediaStore } from '../media/mediaStore.ts';
 import {
@@ -32,11 +35,11 @@ interface Action {
   at: number;
 }
 
-/** A small believable network around the joker "demo", whose password is JESTRO_DEMO_PASSWORD. */
-export async function seedDemo(db: Kysely<Database>, media: MediaStore, config: ServerConfig): Promise<void> {
+/** A small believable network around the joker "demo"; every seeded joker signs in with `demoPassword`. */
+export async function seedDemo(db: Kysely<Database>, media: MediaStore, demoPassword: string): Promise<void> {
   const random = seededRandom(20261222);
   const now = Date.now();
-  const passwordHash = await hashPassword(config.demoPassword);
+  const passwordHash = await hashPassword(demoPassword);
 
   const avatars = await Promise.all(
     demoJokers
@@ -103,6 +106,8 @@ export async function seedDemo(db: Kysely<Database>, media: MediaStore, config: 
         kind,
         joke_id: jokeId,
         comment,
+        // Keyed like live notifications, so an act reported again later is not announced twice.
+        act_key: notificationActKey(kind, actor, jokeId, null),
         display_text: notificationDisplayText(kind, nameOf.get(actor) ?? '', comment),
         read: 0,
         seen: 0,

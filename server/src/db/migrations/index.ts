@@ -2,10 +2,16 @@ import type { Migration } from 'kysely';
 import * as initial from './0001_initial.ts';
 import * as jokeAppreciationIndex from './0002_joke_appreciation_index.ts';
 import * as idempotencyKeys from './0003_idempotency_keys.ts';
+import * as graphEmulationTokens from './0004_graph_emulation_tokens.ts';
+import * as repeatedActs from './0005_repeated_acts.ts';
+import * as signInFailures from './0006_sign_in_failures.ts';
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_joke_appreciation_index': jokeAppreciationIndex,
   '0003_idempotency_keys': idempotencyKeys,
+  '0004_graph_emulation_tokens': graphEmulationTokens,
+  '0005_repeated_acts': repeatedActs,
+  '0006_sign_in_failures': signInFailures,
 };

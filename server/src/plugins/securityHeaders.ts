@@ -1,0 +1,86 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+
+// Headers every answer carries, whatever answers it: API, pictures, the app's files, refusals and 404s.
+//
+// The referrer policy is strict-origin-when-cross-origin: the share services the app links to learn which
+// site a share comes from (the origin), but never a path or query of ours (the password-reset page has its
+// code in the query), and nothing at all goes from HTTPS to HTTP.
+
+/** What an answer that is not the app may do when a browser opens it: show itself, run nothing. */
+const answerPolicy = {
+  defaultSrc: ["'none'"],
+  // Pages made by the server itself (the password reset) have a little inline style and a form, no script.
+  styleSrc: ["'unsafe-inline'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  baseUri: ["'none'"],
+};
+
+const yearInSeconds = 365 * 24 * 3600;
+
+export async function installSecurityHeaders(app: FastifyInstance, { https }: { https: boolean }) {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: answerPolicy },
+    // The Facebook login opens a window that has to report back to the page.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Only an answer that came over HTTPS may ask for HTTPS from now on; subdomains are not ours to bind.
+    strictTransportSecurity: https ? { maxAge: yearInSeconds, includeSubDomains: false } : false,
+    xFrameOptions: { action: 'deny' },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url;
+    // Every API answer is about one joker or carries a token: no cache, shared or private, may keep it.
+    if (isUnder(path, '/api')) reply.header('cache-control', 'no-store');
+    // Pictures are public and are shown from wherever the app runs (another address, a wrapped app).
+    else if (isUnder(path, '/media')) reply.header('cross-origin-resource-policy', 'cross-origin');
+  });
+}
+
+function isUnder(url: string, prefix: string): boolean {
+  return url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?');
+}
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The policy of the app's page and its files (the service worker takes its own from the answer that
+ * brought it). Scripts and styles come only from the app's own origin: the build has no inline ones.
+ */
+export function appPagePolicy(config: ServerConfig): string {
+  // The addresses /settings.json sends the app to, when they are somewhere else than this page.
+  const configured = [config.publicUrl, config.client.mediaBaseUrl, config.client.graphApiBaseUrl]
+    .map((address) => (address ? originOf(address) : null))
+    .filter((origin): origin is string => origin !== null);
+  const elsewhere = [...new Set(configured)];
+  const facebook = config.client.facebookAppId !== '';
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...(facebook ? ['https://connect.facebook.net'] : [])],
+    'style-src': ["'self'"],
+    // Facebook's pictures come from hosts that change; the joker's own picked pictures are blob: and data:.
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...elsewhere],
+    'font-src': ["'self'"],
+    'connect-src': ["'self'", ...elsewhere, ...(facebook ? ['https://graph.facebook.com'] : [])],
+    'frame-src': facebook ? ['https://www.facebook.com', 'https://staticxx.facebook.com'] : ["'none'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}

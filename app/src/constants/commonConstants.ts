@@ -12,6 +12,9 @@ export const responseCodes = {
   missingToken: 413,
   unAuthorised: 414,
   doesNotExist: 416,
+  /** Too many attempts: from one address, or wrong passwords for one account; the message says how long to wait. */
+  tooManyAttempts: 429,
+  serverError: 500,
   timedout: -1,
   /** The client's own: an answer came but is not what the protocol promises (not JSON, wrong shape). */
   malformed: -2,

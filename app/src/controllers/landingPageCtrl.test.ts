@@ -307,23 +307,38 @@ describe('proceedLogin', () => {
     expect(ctrl.form()).toEqual({ username: 'demo', password: '' });
   });
 
-  it.each([201, 212, 403, 411, 413, 414, 416, 500])(
-    'status %i changes nothing but the password',
-    async (status) => {
-      const { services, ctrl } = await login();
-      services.requests
-        .last('backendLoginUrl')
-        .answer(status, { message: 'ignored', token: 't', joker: demo });
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(services.popup.dialogs.value).toEqual([]);
-      expect(toastTexts(services)).toEqual([]);
-      expect(services.navigator.calls).toEqual([]);
-      expect(services.platform.shell.reloads).toBe(0);
-      expect(services.storage.getFromStorage('loginToken')).toBeUndefined();
-      expect(ctrl.form()).toEqual({ username: 'demo', password: '' });
-      expect(ctrl.loginEnabled.value).toBe(false);
-    },
-  );
+  it.each([201, 212])('status %i changes nothing but the password', async (status) => {
+    const { services, ctrl } = await login();
+    services.requests.last('backendLoginUrl').answer(status, { message: 'ignored', token: 't', joker: demo });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(services.popup.dialogs.value).toEqual([]);
+    expect(toastTexts(services)).toEqual([]);
+    expect(services.navigator.calls).toEqual([]);
+    expect(services.platform.shell.reloads).toBe(0);
+    expect(services.storage.getFromStorage('loginToken')).toBeUndefined();
+    expect(ctrl.form()).toEqual({ username: 'demo', password: '' });
+    expect(ctrl.loginEnabled.value).toBe(false);
+  });
+
+  // A refusal is never silent: the pause after wrong passwords says how long, the rest is the server error.
+  it.each([
+    [429, 'Too many wrong passwords for this account. Please wait 2 minutes and try again.'],
+    [500, 'Grrr... ! Server Error'],
+    [411, 'Grrr... ! Server Error'],
+    [403, 'Grrr... ! Server Error'],
+  ])('status %i is said (%s), signs nobody in and keeps the user name', async (status, said) => {
+    const { services, ctrl } = await login();
+    services.requests
+      .last('backendLoginUrl')
+      .answer(status, {
+        message: 'Too many wrong passwords for this account. Please wait 2 minutes and try again.',
+      });
+    const dialog = topDialog(services);
+    expect([dialog?.title, dialog?.message]).toContain(said);
+    expect(services.popup.loading.value).toBeNull();
+    expect(services.storage.getFromStorage('loginToken')).toBeUndefined();
+    expect(ctrl.form()).toEqual({ username: 'demo', password: '' });
+  });
 });
 
 describe('forgotPassword', () => {
@@ -401,7 +416,8 @@ describe('forgotPassword', () => {
     [213, ['Grrr... ! Not Registered.'], []],
     [-1, [], ['Fluctuating internet connection. Waiting...']],
     [212, [], []],
-    [500, [], []],
+    [500, ['Grrr... ! Server Error'], []],
+    [429, ['Please wait a little'], []],
   ])('status %i shows dialogs %j and toasts %j', async (status, dialogs, toasts) => {
     const services = await sendFor('nobody');
     services.requests.last('backendForgotPasswordUrl').answer(status, { message: 'Unknown joker.' });

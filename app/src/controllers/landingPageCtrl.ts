@@ -4,7 +4,7 @@ import { responseCodes } from '../constants/commonConstants.ts';
 import type { Joker } from '../records.ts';
 import type { AppServices } from '../services/appServices.ts';
 import { checkLogin } from '../services/authenticationService.ts';
-import { showServerErrorAlert, showTimeoutPopup } from '../services/commonReactions.ts';
+import { showRefusal, showServerErrorAlert, showTimeoutPopup } from '../services/commonReactions.ts';
 import { type FloatingBackground, floatingBackground } from '../services/floatingBackgroundService.ts';
 import { KEEP_OPEN } from '../services/popupService.ts';
 import type { AccountEntry } from '../services/storageService.ts';
@@ -146,6 +146,7 @@ export class LandingPageCtrl implements ScreenController {
           showServerErrorAlert(services);
         } else if (status === responseCodes.authenticationFail) this.showWrongPassword(body?.message);
         else if (status === responseCodes.timedout) showTimeoutPopup(services);
+        else showRefusal(services, status, body?.message);
         this.afterLoginAnswer();
       },
     });
@@ -252,8 +253,9 @@ export class LandingPageCtrl implements ScreenController {
         }
         services.popup.hideLoading();
       },
-      onFailure: ({ status }) => {
+      onFailure: ({ status, body }) => {
         if (status === responseCodes.timedout) showTimeoutPopup(services);
+        else showRefusal(services, status, body?.message);
         services.popup.hideLoading();
       },
     });

@@ -49,3 +49,17 @@ export function showTimeoutPopup(services: AppServices): void {
 export function showServerErrorAlert(services: AppServices): void {
   services.popup.showAlertPopup(serverErrorAlert.title, serverErrorAlert.message, serverErrorAlert.button);
 }
+
+export const tooManyAttemptsTitle = 'Please wait a little';
+
+/**
+ * A refusal the screen has no reaction of its own for: a 429 says how long to wait, anything else is the
+ * server-error alert. Never silent, never taken for a success.
+ */
+export function showRefusal(services: AppServices, status: number, message: string | undefined): void {
+  if (status === responseCodes.tooManyAttempts && message) {
+    services.popup.showAlertPopup(tooManyAttemptsTitle, message, 'OK');
+  } else {
+    showServerErrorAlert(services);
+  }
+}

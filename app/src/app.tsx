@@ -13,6 +13,7 @@ import type { AppServices } from './services/appServices.ts';
 import { Connectivity } from './services/connectivity.ts';
 import { OfflineCopy } from './services/offlineCopy.ts';
 import { Outbox } from './services/outbox.ts';
+import { PictureService } from './services/pictureService.ts';
 import { PopupService } from './services/popupService.ts';
 import { RecordStore } from './services/recordStore.ts';
 import { RequestService } from './services/requestService.ts';
@@ -100,6 +101,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
     analytics,
     outbox: new Outbox(platform.durable),
     offlineCopy: new OfflineCopy(platform.durable, session.jokerId),
+    pictures: new PictureService(() => services),
   };
   // Acts kept from before this start show as pending again and go when the network lets them.
   void services.outbox.start(services, [likeAct, followAct, commentAct]);

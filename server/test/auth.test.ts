@@ -237,3 +237,61 @@ describe('rate limits', () => {
     }
   });
 });
+
+describe('username check agrees with registration', () => {
+  let account = 0;
+  // Each name is checked first, then registered: a name called free must be taken by sign-up, and a name
+  // sign-up refuses must be refused by the check with the same reason, never called free.
+  it.each([
+    ['two characters', 'ab', 411],
+    ['31 characters', 'a'.repeat(31), 411],
+    ['a hyphen', 'bad-name', 411],
+    ['a blank inside', 'two words', 411],
+    ['markup', '<b>bold</b>', 411],
+    ['an emoji', 'joker😀', 411],
+    ['an accented letter', 'josé', 411],
+    ['capitals, kept in lower case', 'Agree_Caps', 213],
+    ['a leading "@", as in a mention', '@agree_at', 213],
+    ['blanks at both ends', '  agree_pad  ', 213],
+  ])('%s (%j): the check answers %i and sign-up follows it', async (_case, username, checked) => {
+    const check = await t.get('joker/is-registered-username/', { username });
+    expect(check.statusCode).toBe(checked);
+    expect(check.json().message).toEqual(expect.any(String));
+    const tag = `agree${++account}`;
+    const registered = await t.post('joker/register/', { ...newAccount(tag), username });
+    if (checked === 213) {
+      expect(registered.statusCode).toBe(200);
+      // Once taken, the same text is said to be taken.
+      expect((await t.get('joker/is-registered-username/', { username })).statusCode).toBe(212);
+    } else {
+      expect(registered.statusCode).toBe(411);
+      expect(check.json().message).toBe(registered.json().message);
+    }
+  });
+
+  it('still tells a taken name apart from a refused one', async () => {
+    await t.register({ username: 'taken_agree' });
+    const taken = await t.get('joker/is-registered-username/', { username: 'Taken_Agree' });
+    expect(taken.statusCode).toBe(212);
+    expect(taken.json().message).toBe('This username is already registered.');
+  });
+});
+
+describe('e-mail check agrees with registration', () => {
+  let account = 0;
+  it.each([
+    ['a quoted local part with a blank', '"two words"@example.com', 411],
+    ['no domain', 'someone@', 411],
+    ['a list', 'a@example.com, b@example.com', 411],
+    ['capitals, kept in lower case', 'Agree.Mail@Example.com', 213],
+  ])('%s (%j): the check answers %i and sign-up follows it', async (_case, email, checked) => {
+    const check = await t.get('joker/is-registered-email/', { email_id: email });
+    expect(check.statusCode).toBe(checked);
+    const registered = await t.post('joker/register/', {
+      ...newAccount(`mailagree${++account}`),
+      email_id: email,
+    });
+    expect(registered.statusCode).toBe(checked === 213 ? 200 : 411);
+    if (checked !== 213) expect(check.json().message).toBe(registered.json().message);
+  });
+});

@@ -715,9 +715,9 @@ const rows: Row[] = [
   row(
     'getLatestJokeUrl',
     200,
-    'the latest story',
-    () => call('getLatestJokeUrl', {}, w.bob.token),
-    (body) => expect(body.latest_story).toMatchObject({ kind: 1 }),
+    'the latest posted joke, not a later act',
+    () => call('getLatestJokeUrl', {}, w.ann.token),
+    (body) => expect(body.latest_story).toMatchObject({ kind: 5, joke: { id: w.jokeId } }),
   ),
   row(
     'getLatestJokeUrl',

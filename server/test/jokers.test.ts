@@ -223,3 +223,44 @@ describe('finding jokers', () => {
     expect((await t.get('joker/search/', { query: 'abc', ...page }, me.token)).statusCode).toBe(411);
   });
 });
+
+describe('edit-profile as the profile screen sends it', () => {
+  type Row = { mobile: string | null; date_of_birth: string | null; profile_picture: string | null };
+  const stored: Row = {
+    mobile: '919876543210',
+    date_of_birth: '1990-03-05',
+    profile_picture: 'profiles/kept.jpg',
+  };
+  const storedRow = async (id: number) =>
+    t.db
+      .selectFrom('jokers')
+      .select(['email', 'mobile', 'date_of_birth', 'profile_picture'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+
+  // Each form is the loaded profile sent back (its own e-mail, mobile and date) with one change.
+  it.each<[string, Record<string, string>, number, Partial<Row>]>([
+    ['an empty dob keeps the stored date', { dob: '' }, 200, {}],
+    ['an eight-digit dob replaces it', { dob: '29022000' }, 200, { date_of_birth: '2000-02-29' }],
+    ['an empty mobile clears the number', { mobile: '' }, 200, { mobile: null }],
+    ['an empty e-mail keeps the stored one', { email: '' }, 200, {}],
+    ['"not changed" keeps the picture', { profile_picture: 'not changed' }, 200, {}],
+    ['another picture word is refused, changing nothing', { profile_picture: 'gone', mobile: '' }, 411, {}],
+  ])('%s', async (_case, change, status, changed) => {
+    const me = await t.register();
+    await t.db.updateTable('jokers').set(stored).where('id', '=', me.id).execute();
+    const form = { ...profileForm(me.username), mobile: '919876543210', email: me.email, ...change };
+    const res = await t.post('joker/edit-profile/', form, me.token);
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) expect(res.json().message).toEqual(expect.any(String));
+    expect(await storedRow(me.id)).toEqual({ ...stored, email: me.email, ...changed });
+  });
+
+  it('keeps an e-mail address given by a joker who had none', async () => {
+    const me = await t.register();
+    await t.db.updateTable('jokers').set({ email: null }).where('id', '=', me.id).execute();
+    const form = { ...profileForm(me.username), email: ` Given.Later.${me.id}@Example.com` };
+    expect((await t.post('joker/edit-profile/', form, me.token)).statusCode).toBe(200);
+    expect((await storedRow(me.id)).email).toBe(`given.later.${me.id}@example.com`);
+  });
+});

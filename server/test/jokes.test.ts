@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestJoker } from './testApp.ts';
@@ -323,5 +325,125 @@ describe('joke/joke-images/', () => {
       ann.token,
     );
     expect(notJson.statusCode).toBe(411);
+  });
+});
+
+describe('joke/joke-images/ sent again', () => {
+  let gifServer: http.Server;
+  let gifBase: string;
+  const colours = ['#f00', '#0f0', '#00f', '#ff0'];
+  const pictures: Buffer[] = [];
+
+  beforeAll(async () => {
+    for (const background of colours) {
+      pictures.push(
+        await sharp({ create: { width: 20, height: 20, channels: 3, background } })
+          .jpeg()
+          .toBuffer(),
+      );
+    }
+    const gifs = new Map<string, Buffer>();
+    for (const [i, background] of colours.entries()) {
+      gifs.set(
+        `/${i}.gif`,
+        await sharp({ create: { width: 8, height: 8, channels: 3, background } })
+          .gif()
+          .toBuffer(),
+      );
+    }
+    gifServer = http.createServer((req, res) => {
+      const gif = gifs.get(req.url ?? '');
+      if (!gif) {
+        res.statusCode = 404;
+        res.end();
+        return;
+      }
+      res.setHeader('content-type', 'image/gif');
+      res.end(gif);
+    });
+    await new Promise<void>((resolve) => gifServer.listen(0, '127.0.0.1', resolve));
+    gifBase = `http://127.0.0.1:${(gifServer.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => gifServer.close(() => resolve())));
+
+  const uploadPicture = async (jokeId: number, picture: number, sortOrder: number) => {
+    const res = await t.upload(
+      'joke/joke-images/',
+      { bytes: pictures[picture] },
+      { joke_id: jokeId, sort_order: sortOrder },
+      ann.token,
+    );
+    expect(res.statusCode).toBe(200);
+    return res.json().images[0] as string;
+  };
+  const uploadGifs = (jokeId: number, names: string[]) =>
+    t.post(
+      'joke/joke-images/',
+      { joke_id: jokeId, gif_urls: JSON.stringify(names.map((name) => `${gifBase}/${name}`)), type: 'gif' },
+      ann.token,
+    );
+  const onDisk = (mediaPath: string) => fs.existsSync(t.app.media.fileOf(mediaPath)!);
+  const shownImages = async (jokeId: number) => (await details(bob, jokeId))[0].images as string[];
+
+  it.each([
+    ['each picture once', [0, 1, 2], [0, 1, 2]],
+    ['a retry of the second picture', [0, 1, 2, 1], [0, 3, 2]],
+    ['the whole set again, answered out of order', [2, 0, 1, 1, 2, 0], [5, 3, 4]],
+    ['the first picture three times', [0, 0, 0], [2]],
+  ])('%s shows one picture per place, in place order', async (_case, sortOrders, shownUploads) => {
+    const jokeId = await postJoke(ann, 'pictures sent again');
+    const paths: string[] = [];
+    for (const [upload, sortOrder] of sortOrders.entries()) {
+      paths.push(await uploadPicture(jokeId, upload % pictures.length, sortOrder));
+    }
+    expect(await shownImages(jokeId)).toEqual(shownUploads.map((upload) => paths[upload]));
+    // A picture that lost its place leaves no files behind.
+    expect(paths.map(onDisk)).toEqual(paths.map((_, upload) => shownUploads.includes(upload)));
+  });
+
+  it('two copies of one upload arriving together leave one picture', async () => {
+    const jokeId = await postJoke(ann, 'twice at once');
+    const sent = await Promise.all([uploadPicture(jokeId, 0, 0), uploadPicture(jokeId, 1, 0)]);
+    const shown = await shownImages(jokeId);
+    expect(shown).toHaveLength(1);
+    expect(sent).toContain(shown[0]);
+    expect(sent.filter(onDisk)).toEqual(shown);
+  });
+
+  it('keeps the file of a replaced picture that a re-post still shows', async () => {
+    const jokeId = await postJoke(ann, 'worth passing on');
+    const first = await uploadPicture(jokeId, 0, 0);
+    const repost = await t.post(
+      'joke/share-on-jestro/',
+      { content: 'worth passing on', images: first },
+      bob.token,
+    );
+    expect(repost.statusCode).toBe(200);
+    const second = await uploadPicture(jokeId, 1, 0);
+    expect(await shownImages(jokeId)).toEqual([second]);
+    expect((await details(bob, repost.json().joke.id))[0].images).toEqual([first]);
+    expect(onDisk(first)).toBe(true);
+  });
+
+  it('GIF addresses sent again replace the GIFs the joke has, and their files go', async () => {
+    const jokeId = await postJoke(ann, 'gifs sent again');
+    const first = await uploadGifs(jokeId, ['0.gif', '1.gif']);
+    expect(first.statusCode).toBe(200);
+    const again = await uploadGifs(jokeId, ['2.gif']);
+    expect(again.statusCode).toBe(200);
+    expect(await shownImages(jokeId)).toEqual(again.json().images);
+    expect((first.json().images as string[]).map(onDisk)).toEqual([false, false]);
+  });
+
+  it('a GIF list with an address that fails keeps the GIFs already there and saves none of the list', async () => {
+    const jokeId = await postJoke(ann, 'gif list with a broken address');
+    const kept = await uploadGifs(jokeId, ['3.gif']);
+    const gifFolder = path.join(t.app.media.root, 'gifs');
+    const filesBefore = fs.readdirSync(gifFolder).length;
+    const refused = await uploadGifs(jokeId, ['0.gif', 'missing.gif']);
+    expect(refused.statusCode).toBe(411);
+    expect(refused.json().message).toEqual(expect.any(String));
+    expect(await shownImages(jokeId)).toEqual(kept.json().images);
+    expect(fs.readdirSync(gifFolder)).toHaveLength(filesBefore);
   });
 });

@@ -407,3 +407,98 @@ describe('profile and acted-upon jokes', () => {
     expect((await t.get('joker/get-acted-upon-jokes/hated/', { page: 1 }, joker.token)).statusCode).toBe(411);
   });
 });
+
+describe('latest posted joke, as a just-posted joke waits for it', () => {
+  type Act = (poster: TestJoker, other: TestJoker, posted: number) => Promise<number>;
+  // Each act happens after `posted` was recorded, and answers the joke the poster's latest story must hold.
+  const acts: [string, Act][] = [
+    [
+      "a like of another joker's joke",
+      async (poster, other, posted) => {
+        await like(poster, (await t.post('joke/create/', { content: 'other' }, other.token)).json().joke.id);
+        return posted;
+      },
+    ],
+    [
+      "a comment on another joker's joke",
+      async (poster, other, posted) => {
+        const jokeId = (await t.post('joke/create/', { content: 'other' }, other.token)).json().joke.id;
+        await t.post('joke/comment/', { comment: 'ha', joke_id: jokeId }, poster.token);
+        await t.post(
+          'joker/create-activity/',
+          { another_joker_id: '', kind: 2, joke_id: jokeId },
+          poster.token,
+        );
+        return posted;
+      },
+    ],
+    [
+      'a follow',
+      async (poster, other, posted) => {
+        expect((await follow(poster, other)).statusCode).toBe(200);
+        return posted;
+      },
+    ],
+    [
+      'a newer joke whose pictures are still going up (no story yet)',
+      async (poster, _other, posted) => {
+        await t.post('joke/create/', { content: 'pictures pending' }, poster.token);
+        return posted;
+      },
+    ],
+    ['a newer posted joke', async (poster) => postJoke(poster, 'newer')],
+    [
+      'the deletion of a newer posted joke',
+      async (poster, _other, posted) => {
+        const newer = await postJoke(poster, 'to delete');
+        expect((await t.post('joke/delete/', { joke_id: newer }, poster.token)).statusCode).toBe(200);
+        return posted;
+      },
+    ],
+  ];
+
+  it.each(acts)('answers the newest posted joke after %s', async (_, act) => {
+    const [poster, other] = [await t.register(), await t.register()];
+    const posted = await postJoke(poster, 'posted');
+    const expected = await act(poster, other, posted);
+    const latest = (await t.get('joker/get-latest-joke/', {}, poster.token)).json().latest_story;
+    expect(latest).toMatchObject({ kind: 5, joker: { id: poster.id }, joke: { id: expected } });
+  });
+
+  it('answers nothing to a joker whose only stories are about other jokes', async () => {
+    const [poster, other] = [await t.register(), await t.register()];
+    await like(poster, (await t.post('joke/create/', { content: 'other' }, other.token)).json().joke.id);
+    expect((await t.get('joker/get-latest-joke/', {}, poster.token)).json().latest_story).toBeNull();
+  });
+
+  it('a retried post tells each mentioned joker once and stays one story', async () => {
+    const [poster, mentioned, reader] = [
+      await t.register(),
+      await t.register({ username: 'tagged_once' }),
+      await t.register(),
+    ];
+    await follow(reader, poster);
+    const content = 'hello @tagged_once';
+    const jokeId = await postJoke(poster, content);
+    const other = await postJoke(poster, 'again @tagged_once');
+    // The retry records the activity and the tag again, as after a second upload of the pictures.
+    for (let retry = 0; retry < 2; retry++) {
+      await t.post(
+        'joker/create-activity/',
+        { another_joker_id: '', kind: 5, joke_id: jokeId },
+        poster.token,
+      );
+      const res = await t.post(
+        'joker/create-notification/',
+        { created_for: '', kind: 8, joke_id: jokeId, comment: content },
+        poster.token,
+      );
+      expect(res.json()).toEqual({ created: 0 });
+    }
+    const tags = await notifications(mentioned);
+    expect(tags.map((n: { kind: number }) => n.kind)).toEqual([8, 8]);
+    expect(tags.map((n: { joke_id: number }) => n.joke_id).sort()).toEqual([jokeId, other].sort());
+    const feed = (await stories(reader)).filter((s: { kind: number }) => s.kind === 5);
+    expect(feed.map((s: { joke: { id: number } }) => s.joke.id)).toEqual([jokeId, other]);
+  });
+});

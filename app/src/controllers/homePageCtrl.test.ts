@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAnalytics } from '../platform/testing/testPlatform.ts';
 import type { InfoBar, Joke, Story } from '../records.ts';
-import { makeStory } from '../services/testing/fixtures.ts';
+import { makeJoke, makeStory } from '../services/testing/fixtures.ts';
 import { createTestServices, settleWrites, type TestServices } from '../services/testing/testServices.ts';
-import { HomePageCtrl, hasNewerStory, triggerDistance } from './homePageCtrl.ts';
+import { HomePageCtrl, hasNewerStory, type RecentJoke, triggerDistance } from './homePageCtrl.ts';
 import { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 function story(jokeId: number | undefined, overrides: Partial<Story> = {}): Story {
@@ -391,5 +391,345 @@ describe('kept pages for a start without a network', () => {
     answerPage([story(5)]);
     await settleWrites(services);
     expect(jokeIds()).toEqual([5]);
+  });
+});
+
+describe('the card of a joke just posted', () => {
+  const POSTED = 42;
+  const posted = (overrides: Partial<RecentJoke> = {}): RecentJoke => ({
+    jokeId: POSTED,
+    content: 'hi @ann #fun',
+    images: [],
+    gifs: false,
+    ...overrides,
+  });
+  const postedStory = () => makeStory({ joke: makeJoke({ id: POSTED, content: 'hi @ann #fun' }) });
+  const otherStory = () => makeStory({ kind: 1, joke: makeJoke({ id: 7 }) });
+
+  /** A double of the picture uploads: each call waits until the test settles it. */
+  function pictureDouble() {
+    const calls: {
+      kind: 'pictures' | 'gifs';
+      addresses: string[];
+      jokeId: number;
+      settle(ok: boolean): void;
+    }[] = [];
+    const upload =
+      (kind: 'pictures' | 'gifs') =>
+      (addresses: string[], jokeId: number, done: () => void): Promise<boolean> =>
+        new Promise((resolve) => {
+          calls.push({
+            kind,
+            addresses,
+            jokeId,
+            settle(ok) {
+              if (ok) done();
+              resolve(ok);
+            },
+          });
+        });
+    return { calls, uploadJokeImageToServer: upload('pictures'), uploadJokeGIFSToServer: upload('gifs') };
+  }
+  let pictures: ReturnType<typeof pictureDouble>;
+
+  async function buildPosted(recentJoke: unknown = posted(), stored: Record<string, unknown> = {}) {
+    await buildWith({ recentJoke }, stored);
+  }
+
+  async function buildWith(params: Record<string, unknown>, stored: Record<string, unknown> = {}) {
+    ctrl.dispose();
+    services = await createTestServices({ loginToken: 'token-7', jokerId: '7', ...stored });
+    pictures = pictureDouble();
+    Object.assign(services, { pictures });
+    ctrl = new HomePageCtrl(new UtilityCtrl(services, { params, address: '/homepage/' }));
+    ctrl.start();
+  }
+
+  const latestCalls = () => services.requests.to('getLatestJokeUrl');
+
+  /** Runs the loop tick by tick; `onAsked` may answer each latest-joke request as it goes out. */
+  function runTicks(ticks: number, onAsked?: (tick: number) => void): number[] {
+    const widths: number[] = [];
+    for (let tick = 1; tick <= ticks; tick++) {
+      const asked = latestCalls().length;
+      vi.advanceTimersByTime(200);
+      widths[tick] = ctrl.progressWidth.value;
+      if (latestCalls().length > asked) onAsked?.(tick);
+    }
+    return widths;
+  }
+
+  function askedTicks(ticks: number): number[] {
+    const asked: number[] = [];
+    runTicks(ticks, (tick) => asked.push(tick));
+    return asked;
+  }
+
+  it('grows by 1 % a tick to 66 % at 13 s, then by 0.1 %, asking for the latest joke every 2 s', async () => {
+    await buildPosted();
+    expect(ctrl.progressWidth.value).toBe(1);
+    const widths = runTicks(306);
+    expect([widths[1], widths[64], widths[65]]).toEqual([2, 65, 66]);
+    expect(widths[66]).toBeCloseTo(66.1, 9);
+    // Added a tenth at a time, the width is still short of 90 on tick 305 and past it on 306.
+    expect(widths[305]).toBeLessThan(90);
+    expect(widths[306]).toBeGreaterThanOrEqual(90);
+    await buildPosted();
+    expect(askedTicks(40)).toEqual([9, 19, 29, 39]);
+  });
+
+  it.each([
+    // [how many ticks each answer comes after its request, tick on which "Failed" shows]
+    [0, 309],
+    // The request of tick 299 answered on tick 306, once the width is past 90.
+    [7, 306],
+  ])(
+    'fails the post at the first answer after 90 %% (answers %i ticks late: tick %i)',
+    async (lag, failTick) => {
+      await buildPosted();
+      const waiting: { call: ReturnType<typeof services.requests.last>; at: number }[] = [];
+      let failedAt: number | undefined;
+      for (let tick = 1; tick <= 320 && failedAt === undefined; tick++) {
+        const asked = latestCalls().length;
+        vi.advanceTimersByTime(200);
+        if (latestCalls().length > asked)
+          waiting.push({ call: services.requests.last('getLatestJokeUrl'), at: tick });
+        for (const due of waiting.filter((w) => w.at + lag === tick)) {
+          due.call.answer(200, { latest_story: otherStory() });
+        }
+        if (ctrl.uploadingFailed.value) failedAt = tick;
+      }
+      expect(failedAt).toBe(failTick);
+      // The loop is over: no more requests, and the card stays with its failure row.
+      const asked = latestCalls().length;
+      vi.advanceTimersByTime(20000);
+      expect(latestCalls()).toHaveLength(asked);
+      expect(ctrl.recentJoke.value?.jokeId).toBe(POSTED);
+    },
+  );
+
+  it.each([
+    [500, false, {}],
+    [-1, false, undefined],
+    [414, false, { message: 'Please log in.' }],
+    [-2, false, undefined],
+    // An answer without any posted joke is an answer without this one.
+    [200, true, { latest_story: null }],
+  ])('a latest-joke answer %i past 90 percent fails the post: %s', async (status, fails, body) => {
+    await buildPosted();
+    runTicks(309, () => services.requests.last('getLatestJokeUrl').answer(status, body));
+    expect(ctrl.uploadingFailed.value).toBe(fails);
+    // A failed request is ignored: the loop asks again two seconds later.
+    expect(askedTicks(10)).toHaveLength(fails ? 0 : 1);
+    expect(services.navigator.calls).toEqual([]);
+    expect(services.popup.toasts.value).toEqual([]);
+  });
+
+  it.each([
+    // [tick whose request is answered with the joke, ms of filling until the story takes the card's place]
+    [9, 90],
+    // From 89.4 % the bar passes 100 after 11 ms; it never lands on exactly 100.
+    [299, 11],
+  ])(
+    'fills the bar from the answer of tick %i at 1 %% a ms and puts the story on top after %i ms',
+    async (tick, ms) => {
+      await buildPosted(posted(), { jokerId: '7' });
+      services.store.putJoker({ id: '7', name: 'me', jokes_count: 4 });
+      ctrl.getHomePageStories();
+      answerPage([story(1)]);
+      runTicks(tick);
+      vi.setSystemTime(new Date('2030-01-01T00:00:00Z'));
+      services.requests.last('getLatestJokeUrl').answer(200, { latest_story: postedStory() });
+      vi.advanceTimersByTime(ms - 1);
+      expect(ctrl.progressWidth.value).toBeLessThan(100);
+      expect(ctrl.recentJoke.value).toBeDefined();
+      vi.advanceTimersByTime(1);
+      expect(ctrl.recentJoke.value).toBeUndefined();
+      expect(jokeIds()).toEqual([POSTED, 1]);
+      expect(services.store.jokes.peek(POSTED)?.content).toBe('hi @ann #fun');
+      expect(services.store.jokers.peek('7')?.jokes_count).toBe(5);
+      expect(ctrl.firstFetchTime).toBe(Date.now());
+      // Neither the loop nor the fill goes on.
+      const asked = latestCalls().length;
+      vi.advanceTimersByTime(5000);
+      expect(latestCalls()).toHaveLength(asked);
+      expect(jokeIds()).toEqual([POSTED, 1]);
+    },
+  );
+
+  it('leaves the jokes count alone when a profile fetched after the post already holds the joke', async () => {
+    await buildPosted();
+    services.store.putJoker({ id: '7', jokes_count: 5 });
+    services.store.putJoke(makeJoke({ id: POSTED, joker: { id: '7' } }));
+    runTicks(9);
+    services.requests.last('getLatestJokeUrl').answer(200, { latest_story: postedStory() });
+    vi.advanceTimersByTime(100);
+    expect(ctrl.recentJoke.value).toBeUndefined();
+    expect(services.store.jokers.peek('7')?.jokes_count).toBe(5);
+  });
+
+  it('a slow answer without the joke, arriving while the bar fills past 90, does not fail the post', async () => {
+    await buildPosted();
+    runTicks(299);
+    const [slow, holding] = latestCalls().slice(-2);
+    holding.answer(200, { latest_story: postedStory() });
+    vi.advanceTimersByTime(5);
+    expect(ctrl.progressWidth.value).toBeGreaterThan(90);
+    slow.answer(200, { latest_story: otherStory() });
+    expect(ctrl.uploadingFailed.value).toBe(false);
+    vi.advanceTimersByTime(10);
+    expect(ctrl.recentJoke.value).toBeUndefined();
+    expect(jokeIds()).toEqual([POSTED]);
+  });
+
+  async function failedCard(recentJoke: RecentJoke) {
+    await buildPosted(recentJoke);
+    runTicks(309, () =>
+      services.requests.last('getLatestJokeUrl').answer(200, { latest_story: otherStory() }),
+    );
+    expect(ctrl.uploadingFailed.value).toBe(true);
+  }
+
+  const recordings = () =>
+    services.requests.calls
+      .filter((c) => c.endpoint === 'createActivityUrl' || c.endpoint === 'createNotificationUrl')
+      .map((c) => [c.endpoint, c.call.fields]);
+  const recorded = (content = 'hi @ann #fun') => [
+    ['createActivityUrl', { another_joker_id: '', kind: 5, joke_id: POSTED }],
+    ['createNotificationUrl', { created_for: '', kind: 8, joke_id: POSTED, comment: content }],
+  ];
+
+  it.each([
+    [
+      'pictures',
+      { images: ['data:image/jpeg;base64,AAA', 'data:image/jpeg;base64,BBB'], gifs: false },
+      'pictures',
+    ],
+    // The flag decides, whatever the address looks like.
+    ['GIF addresses without ".gif"', { images: ['https://media.example/g/123'], gifs: true }, 'gifs'],
+    [
+      'pictures whose address holds ".gif"',
+      { images: ['data:image/jpeg;base64,.gifA'], gifs: false },
+      'pictures',
+    ],
+    [
+      'GIFs of a record without the flag',
+      { images: ['https://media.example/a.gif'], gifs: undefined },
+      'gifs',
+    ],
+    [
+      'pictures of a record without the flag',
+      { images: ['data:image/jpeg;base64,AAA'], gifs: undefined },
+      'pictures',
+    ],
+  ] as const)('retrying %s uploads them again, then records the joke', async (_, given, kind) => {
+    await failedCard(posted({ ...given, images: [...given.images] }));
+    const before = services.requests.calls.length;
+    ctrl.retryPostingJoke();
+    expect(ctrl.uploadingFailed.value).toBe(false);
+    expect(ctrl.progressWidth.value).toBe(1);
+    expect(pictures.calls.map((c) => [c.kind, c.addresses, c.jokeId])).toEqual([
+      [kind, given.images, POSTED],
+    ]);
+    expect(recordings()).toEqual([]);
+    pictures.calls[0].settle(true);
+    await Promise.resolve();
+    expect(recordings()).toEqual(recorded());
+    // Only the recordings went out: the joke is never created again.
+    expect(services.requests.calls.slice(before).map((c) => c.endpoint)).toEqual([
+      'createActivityUrl',
+      'createNotificationUrl',
+    ]);
+    // The loop runs afresh and confirms the joke as after a post.
+    expect(askedTicks(9)).toEqual([9]);
+    services.requests.last('getLatestJokeUrl').answer(200, { latest_story: postedStory() });
+    vi.advanceTimersByTime(100);
+    expect(jokeIds()).toEqual([POSTED]);
+  });
+
+  it('retrying a text-only post records it at once and runs the loop again', async () => {
+    await failedCard(posted({ images: [] }));
+    ctrl.retryPostingJoke();
+    expect(pictures.calls).toEqual([]);
+    expect(recordings()).toEqual(recorded());
+    expect(askedTicks(19)).toEqual([9, 19]);
+  });
+
+  it('a retried upload that fails shows "Failed" at once and records nothing', async () => {
+    await failedCard(posted({ images: ['data:image/jpeg;base64,AAA'] }));
+    ctrl.retryPostingJoke();
+    runTicks(3);
+    expect(ctrl.uploadingFailed.value).toBe(false);
+    pictures.calls[0].settle(false);
+    await Promise.resolve();
+    expect(ctrl.uploadingFailed.value).toBe(true);
+    expect(recordings()).toEqual([]);
+    expect(askedTicks(20)).toEqual([]);
+  });
+
+  it('an upload of an earlier retry that fails late does not fail the next one', async () => {
+    await failedCard(posted({ images: ['data:image/jpeg;base64,AAA'] }));
+    ctrl.retryPostingJoke();
+    runTicks(309, () =>
+      services.requests.last('getLatestJokeUrl').answer(200, { latest_story: otherStory() }),
+    );
+    expect(ctrl.uploadingFailed.value).toBe(true);
+    ctrl.retryPostingJoke();
+    pictures.calls[0].settle(false);
+    await Promise.resolve();
+    expect(ctrl.uploadingFailed.value).toBe(false);
+    pictures.calls[1].settle(true);
+    await Promise.resolve();
+    expect(recordings()).toEqual(recorded());
+  });
+
+  it.each([
+    ['after "Failed"', 309],
+    ['while the bar grows', 9],
+  ])('cancelling %s drops the card, sends nothing and ignores answers still out', async (_, ticks) => {
+    await buildPosted();
+    runTicks(ticks, () => {
+      if (ticks > 9) services.requests.last('getLatestJokeUrl').answer(200, { latest_story: otherStory() });
+    });
+    const pending = latestCalls().at(-1)!;
+    const before = services.requests.calls.length;
+    ctrl.cancelPostingJoke();
+    expect(ctrl.recentJoke.value).toBeUndefined();
+    pending.answer(200, { latest_story: postedStory() });
+    vi.advanceTimersByTime(20000);
+    expect(services.requests.calls.length).toBe(before);
+    expect(jokeIds()).toEqual([]);
+  });
+
+  it.each([
+    ['holding the joke ends the card', [story(3), story(POSTED)], false],
+    ['without it leaves the card', [story(3)], true],
+  ])('a feed page %s', async (_, stories, cardStays) => {
+    await buildPosted();
+    runTicks(5);
+    ctrl.getHomePageStories();
+    answerPage(stories);
+    expect(ctrl.recentJoke.value !== undefined).toBe(cardStays);
+    expect(askedTicks(10).length).toBe(cardStays ? 1 : 0);
+  });
+
+  it.each([
+    ['no recent joke', {}],
+    ['a record without a joke id', { recentJoke: { content: 'x', images: [] } }],
+  ])('shows no card and asks nothing for %s', async (_, params) => {
+    await buildWith(params);
+    expect(ctrl.recentJoke.value).toBeUndefined();
+    expect(askedTicks(20)).toEqual([]);
+  });
+
+  it('stops the loop and drops answers when the screen leaves', async () => {
+    await buildPosted();
+    runTicks(9);
+    const pending = latestCalls()[0];
+    ctrl.dispose();
+    pending.answer(200, { latest_story: postedStory() });
+    vi.advanceTimersByTime(20000);
+    expect(latestCalls()).toHaveLength(1);
+    expect(ctrl.recentJoke.value?.jokeId).toBe(POSTED);
   });
 });

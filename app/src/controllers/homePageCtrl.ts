@@ -1,9 +1,13 @@
 // The home feed: stories page by page with each joke shown once, refresh, the "New Stories" check and
 // the server's info bar. The first pages are kept on the device, for a start without a network.
+// Right after a post it also shows the joke provisionally until the server lists it as the joker's latest.
 import { batch, computed, signal } from '@preact/signals';
+import { activityKind, notificationKind } from '../constants/commonConstants.ts';
 import type { InfoBar, Story } from '../records.ts';
+import { createActivity, createNotification } from '../services/notificationsService.ts';
 import { pageFetcher, sharedPagerOptions } from '../services/pageRequests.ts';
 import { Pager } from '../services/pager.ts';
+import { sameId } from '../services/recordStore.ts';
 import type { SuccessBody } from '../services/requestService.ts';
 import { fetchUnseenNotifications } from '../services/unseenNotifications.ts';
 import type { Params } from '../shell/navigator.ts';
@@ -62,6 +66,50 @@ export function feedStoriesOf(stories: Story[], page: number): FeedStory[] {
   );
 }
 
+/** The joke just posted, handed over by the composer, until the server confirms it. */
+export interface RecentJoke {
+  jokeId: number;
+  content: string;
+  /** Pictures as data addresses, or GIF web addresses. */
+  images: string[];
+  /** True when `images` are GIF addresses; older records lack it. */
+  gifs?: boolean;
+}
+
+/** The `recentJoke` parameter, when it is one; anything else shows no card. */
+export function recentJokeOf(param: unknown): RecentJoke | undefined {
+  if (!param || typeof param !== 'object') return undefined;
+  const given = param as Partial<RecentJoke>;
+  const jokeId = Number(given.jokeId);
+  if (!Number.isInteger(jokeId) || jokeId <= 0) return undefined;
+  const images = Array.isArray(given.images) ? given.images.filter((a) => typeof a === 'string') : [];
+  return {
+    jokeId,
+    content: typeof given.content === 'string' ? given.content : '',
+    images,
+    ...(typeof given.gifs === 'boolean' ? { gifs: given.gifs } : {}),
+  };
+}
+
+/** Whether a recent joke's entries are GIF addresses; records from before the flag go by the address. */
+export function carriesGifs(joke: RecentJoke): boolean {
+  return joke.gifs ?? (joke.images[0] ?? '').includes('.gif');
+}
+
+export const PROGRESS_TICK_MS = 200;
+export const FILL_TICK_MS = 1;
+/** The bar grows by 1 up to this width, then by 0.1. */
+export const PROGRESS_FAST_UNTIL = 65;
+/** An answer that still does not hold the joke fails the post once the bar is this full. */
+export const PROGRESS_FAIL_AT = 90;
+/** The latest joke is asked for on every tick whose count is a multiple of this. */
+export const LATEST_JOKE_EVERY = 10;
+
+/** The bar's width after one more tick. */
+export function nextWidth(width: number): number {
+  return width + (width <= PROGRESS_FAST_UNTIL ? 1 : 0.1);
+}
+
 export class HomePageCtrl {
   readonly pager: Pager<FeedStory>;
   /** The stories shown, in order, without the jokes the joker deleted or reported. */
@@ -78,6 +126,11 @@ export class HomePageCtrl {
   readonly infoBarHidden = signal(false);
   /** Bumped when the list should scroll to its top; the view animates it. */
   readonly scrollToTopRequests = signal(0);
+  /** The joke just posted and not yet confirmed: the provisional card shows while it is set. */
+  readonly recentJoke = signal<RecentJoke | undefined>(undefined);
+  readonly uploadingFailed = signal(false);
+  /** The filled part of the card's bar, in per cent. */
+  readonly progressWidth = signal(1);
 
   homePageCallCounter = 0;
   /** When page 1 was last requested; undefined before that. */
@@ -88,9 +141,17 @@ export class HomePageCtrl {
   private readonly stops: (() => void)[] = [];
   private keptAsked = false;
   private disposed = false;
+  private progressCounter = 1;
+  /** Counts the card's loops, so an upload of an earlier attempt cannot fail a later one. */
+  private progressRun = 0;
+  private progressTimer: ReturnType<typeof setInterval> | undefined;
+  private fillTimer: ReturnType<typeof setInterval> | undefined;
+  /** Abandons the latest-joke requests still out when the screen leaves. */
+  private readonly latestJokeRequests = new AbortController();
 
   constructor(readonly ctx: UtilityCtrl) {
     const services = ctx.services;
+    this.recentJoke.value = recentJokeOf(ctx.place.params.recentJoke);
     const fetchStories = pageFetcher(
       services,
       { endpoint: 'homePageUrl', fields: (page) => ({ page }) },
@@ -122,6 +183,7 @@ export class HomePageCtrl {
     this.stops.push(this.services.events.on('homePageRefresh', () => this.refreshFromTab()));
     this.timer = setInterval(() => this.checkForNewStories(), NEW_STORIES_CHECK_MS);
     this.getCurrentInfoBar();
+    if (this.recentJoke.peek()) this.startProgress();
   }
 
   /** The load-more trigger: asks for the next page. */
@@ -145,6 +207,11 @@ export class HomePageCtrl {
     const stories = body.stories as Story[];
     const page = this.pager.page;
     this.services.offlineCopy.keep('home', page, stories);
+    // The posted joke is in the feed now: the card has done its work.
+    const posted = this.recentJoke.peek();
+    if (posted && stories.some((story) => hasJokeId(story) && sameId(story.joke.id, posted.jokeId))) {
+      this.endCard();
+    }
     return this.putStories(stories, page, false);
   }
 
@@ -262,9 +329,131 @@ export class HomePageCtrl {
     this.rememberClosed(bar);
   }
 
+  // ----- the provisional card of a just-posted joke -----
+
+  private startProgress(): void {
+    this.stopProgress();
+    this.progressRun += 1;
+    this.progressCounter = 1;
+    batch(() => {
+      this.progressWidth.value = 1;
+      this.uploadingFailed.value = false;
+    });
+    this.progressTimer = setInterval(() => this.progressTick(), PROGRESS_TICK_MS);
+  }
+
+  private progressTick(): void {
+    if (!this.recentJoke.peek()) {
+      this.stopProgress();
+      return;
+    }
+    this.progressWidth.value = nextWidth(this.progressWidth.peek());
+    this.progressCounter += 1;
+    if (this.progressCounter % LATEST_JOKE_EVERY === 0) this.askLatestJoke();
+  }
+
+  private stopProgress(): void {
+    clearInterval(this.progressTimer);
+    clearInterval(this.fillTimer);
+    this.progressTimer = undefined;
+    this.fillTimer = undefined;
+  }
+
+  private askLatestJoke(): void {
+    this.services.requests.request('getLatestJokeUrl', {
+      signal: this.latestJokeRequests.signal,
+      // A failed request is no news: the loop goes on and asks again.
+      onSuccess: ({ body }) => this.judgeLatestStory((body?.latest_story ?? undefined) as Story | undefined),
+    });
+  }
+
+  /** Each answer is judged with the bar as it is when the answer arrives. */
+  private judgeLatestStory(latest: Story | undefined): void {
+    const posted = this.recentJoke.peek();
+    // No card any more, or the joke is already confirmed and the bar filling.
+    if (!posted || this.fillTimer !== undefined) return;
+    if (latest && hasJokeId(latest) && sameId(latest.joke.id, posted.jokeId)) {
+      this.stopProgress();
+      this.uploadingFailed.value = false;
+      this.fillTimer = setInterval(() => {
+        this.progressWidth.value += 1;
+        if (this.progressWidth.peek() >= 100) this.confirmPosted(latest);
+      }, FILL_TICK_MS);
+    } else if (this.progressWidth.peek() >= PROGRESS_FAIL_AT && this.progressTimer !== undefined) {
+      this.stopProgress();
+      this.uploadingFailed.value = true;
+    }
+  }
+
+  /** The server lists the joke: its story goes to the top of the feed, and into the store for every screen. */
+  private confirmPosted(latest: Story): void {
+    const { store, session } = this.services;
+    const newToApp = store.jokes.peek(latest.joke.id) === undefined;
+    this.stopProgress();
+    batch(() => {
+      this.firstFetchTime = Date.now();
+      this.firstStoryAgeSecs = latest.age_in_secs;
+      const [entry] = this.putStories([latest], 1, false);
+      this.pager.prepend(entry);
+      // A profile fetched after the post already counts the joke (and holds it); one fetched before does not.
+      const own = store.jokers.peek(session.jokerId);
+      if (newToApp && typeof own?.jokes_count === 'number') {
+        store.jokers
+          .change(session.jokerId, (joker) => ({ ...joker, jokes_count: (joker.jokes_count ?? 0) + 1 }))
+          .confirm();
+      }
+      this.recentJoke.value = undefined;
+    });
+  }
+
+  private endCard(): void {
+    this.stopProgress();
+    this.recentJoke.value = undefined;
+  }
+
+  /**
+   * The failure row's retry: the joke is on the server already, so only its pictures or GIF addresses go
+   * up again; once they are, the joke's activity and tag notification are recorded, as after a post.
+   */
+  retryPostingJoke(): void {
+    const posted = this.recentJoke.peek();
+    if (!posted) return;
+    this.startProgress();
+    const run = this.progressRun;
+    const services = this.services;
+    const recorded = () => {
+      createActivity(services, activityKind.postedJoke, posted.jokeId);
+      createNotification(services, undefined, notificationKind.jokeTag, posted.jokeId, posted.content);
+    };
+    if (posted.images.length === 0) {
+      recorded();
+      return;
+    }
+    const upload = carriesGifs(posted)
+      ? services.pictures.uploadJokeGIFSToServer(posted.images, posted.jokeId, recorded)
+      : services.pictures.uploadJokeImageToServer(posted.images, posted.jokeId, recorded);
+    const failedNow = () => {
+      // Known to have failed: the joker need not wait for the bar to say so.
+      if (run === this.progressRun && this.recentJoke.peek() === posted && this.progressTimer !== undefined) {
+        this.stopProgress();
+        this.uploadingFailed.value = true;
+      }
+    };
+    upload.then((uploaded: boolean) => {
+      if (!uploaded) failedNow();
+    }, failedNow);
+  }
+
+  /** The failure row's cancel: the card goes; the joke stays on the server as it was created. */
+  cancelPostingJoke(): void {
+    this.endCard();
+  }
+
   dispose(): void {
     this.disposed = true;
     clearInterval(this.timer);
+    this.stopProgress();
+    this.latestJokeRequests.abort();
     for (const stop of this.stops.splice(0)) stop();
     this.pager.dispose();
   }

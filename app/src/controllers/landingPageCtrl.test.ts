@@ -328,11 +328,9 @@ describe('proceedLogin', () => {
     [403, 'Grrr... ! Server Error'],
   ])('status %i is said (%s), signs nobody in and keeps the user name', async (status, said) => {
     const { services, ctrl } = await login();
-    services.requests
-      .last('backendLoginUrl')
-      .answer(status, {
-        message: 'Too many wrong passwords for this account. Please wait 2 minutes and try again.',
-      });
+    services.requests.last('backendLoginUrl').answer(status, {
+      message: 'Too many wrong passwords for this account. Please wait 2 minutes and try again.',
+    });
     const dialog = topDialog(services);
     expect([dialog?.title, dialog?.message]).toContain(said);
     expect(services.popup.loading.value).toBeNull();

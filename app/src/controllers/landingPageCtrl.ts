@@ -3,7 +3,7 @@ import { computed, signal } from '@preact/signals';
 import { responseCodes } from '../constants/commonConstants.ts';
 import type { Joker } from '../records.ts';
 import type { AppServices } from '../services/appServices.ts';
-import { checkLogin } from '../services/authenticationService.ts';
+import { checkLogin, reloadApp, storeIdentity } from '../services/authenticationService.ts';
 import { showRefusal, showServerErrorAlert, showTimeoutPopup } from '../services/commonReactions.ts';
 import { type FloatingBackground, floatingBackground } from '../services/floatingBackgroundService.ts';
 import { KEEP_OPEN } from '../services/popupService.ts';
@@ -189,9 +189,9 @@ export class LandingPageCtrl implements ScreenController {
   cancelAddingAccount(): void {
     const [first] = this.storedAccounts();
     if (!first) return;
-    this.storeIdentity(first.token, first.joker);
+    storeIdentity(this.services.storage, first.token, first.joker);
     this.ctx.goTo('homePage');
-    this.reloadApp();
+    reloadApp(this.services);
   }
 
   goToRegistration(): void {
@@ -205,11 +205,11 @@ export class LandingPageCtrl implements ScreenController {
   }
 
   private signIn(answer: LoginAnswer): void {
-    this.storeIdentity(answer.token, answer.joker);
+    storeIdentity(this.services.storage, answer.token, answer.joker);
     this.services.storage.addAccountEntry(answer.token, answer.joker);
     setTimeout(() => {
       this.services.navigator.goToState('homePage');
-      this.reloadApp();
+      reloadApp(this.services);
     }, reloadDelayMs);
   }
 
@@ -217,22 +217,6 @@ export class LandingPageCtrl implements ScreenController {
     this.services.popup.hideLoading();
     this.password.value = '';
     this.loginEnabled.value = false;
-  }
-
-  private storeIdentity(token: string, joker: Joker): void {
-    const { storage } = this.services;
-    storage.putInStorage('loginToken', token);
-    storage.putInStorage('jokerName', joker.name);
-    storage.putInStorage('jokerId', joker.id);
-    storage.putInStorage('jokerEmail', joker.email);
-    // An empty picture leaves the key absent, so an account without one never shows the previous joker's.
-    storage.putInStorage('jokerImage', joker.profile_picture || undefined);
-    storage.putInStorage('jokerUsername', joker.username);
-  }
-
-  private reloadApp(): void {
-    const { storage, platform } = this.services;
-    void storage.flush().then(() => platform.shell.reload());
   }
 
   /** Accounts the device can go back to: an entry whose token was lost (a closed tab) cannot be. */

@@ -93,6 +93,49 @@ export interface PictureLoader {
   load(url: string, onLoad: () => void, onError: () => void): void;
 }
 
+/** Where a picture comes from: the camera, or the photo library ("Gallery"). */
+export type PictureSourceKind = 'camera' | 'library';
+
+export interface PickOptions {
+  source: PictureSourceKind;
+  /** Which camera the camera opens with; a library ignores it. */
+  cameraDirection: 'front' | 'back';
+}
+
+/** The camera and the photo library. */
+export interface PictureSource {
+  /**
+   * Asks the joker for one picture. Must be called while the tap that asked for it is being handled (a
+   * browser opens its chooser only then). Resolves null when the joker cancels.
+   */
+  pick(options: PickOptions): Promise<Blob | null>;
+}
+
+/** The box a prepared picture fits inside, keeping its proportions; a smaller picture is never enlarged. */
+export interface PictureBox {
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality from 0 to 1. */
+  quality: number;
+}
+
+/** A picture ready to keep and upload, or why there is none. */
+export type PreparedPicture =
+  | { kind: 'ready' /** "data:image/jpeg;base64,..." */; dataAddress: string; width: number; height: number }
+  | { kind: 'notPicture' }
+  | { kind: 'unreadable' };
+
+/** Turns a picked file into an upright JPEG of the asked size, without holding up the screen. */
+export interface PicturePreparer {
+  prepare(file: Blob, box: PictureBox): Promise<PreparedPicture>;
+}
+
+/** Files on the device that another app handed over (shared pictures). */
+export interface DeviceFiles {
+  /** The whole file as a data address with its own media type; null when it cannot be found or read. */
+  readAsDataAddress(address: string): Promise<string | null>;
+}
+
 export interface Platform {
   isAndroid: boolean;
   http: HttpTransport;
@@ -104,6 +147,9 @@ export interface Platform {
   shell: ShellHost;
   badge: AppBadge;
   pictures: PictureLoader;
+  camera: PictureSource;
+  picturePrep: PicturePreparer;
+  files: DeviceFiles;
   /** The tracker if it is present at this moment; undefined otherwise. */
   analytics(): AnalyticsTracker | undefined;
 }

@@ -7,6 +7,7 @@ import type { AppEvents } from './appEvents.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { OfflineCopy } from './offlineCopy.ts';
 import type { Outbox } from './outbox.ts';
+import type { PictureService } from './pictureService.ts';
 import type { PopupService } from './popupService.ts';
 import type { RecordStore } from './recordStore.ts';
 import type { RequestService } from './requestService.ts';
@@ -33,4 +34,6 @@ export interface AppServices {
   outbox: Outbox;
   /** The last feed and profile pages, for a start without a network. */
   offlineCopy: OfflineCopy;
+  /** Taking and choosing pictures, and their uploads. */
+  pictures: PictureService;
 }

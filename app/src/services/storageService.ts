@@ -94,6 +94,8 @@ export class StorageService {
   /** The tail of the persistence queue; flush() waits for it. */
   private persisted: Promise<void> = Promise.resolve();
   private persistQueued = false;
+  /** Whether the last write of the record was refused by the store (full, unavailable). */
+  private lastWriteRefused = false;
   /**
    * Sealed form of each credential seen, by its plain text (null: the vault refused it, so it is never
    * persisted). Once every credential of the record has one, a write is persisted at once, synchronously.
@@ -176,6 +178,23 @@ export class StorageService {
     return copyOf(value) as T;
   }
 
+  /**
+   * Stores a value that may not fit (a picture) and resolves whether the device kept it. When the store
+   * refuses the record with it, the value is taken out again, so the rest of the record is still saved.
+   */
+  async putInStorageIfItFits(key: StorageKey, value: unknown): Promise<boolean> {
+    const had = key in this.record;
+    const before = this.record[key];
+    this.putInStorage(key, value);
+    await this.flush();
+    if (!this.lastWriteRefused) return true;
+    if (had) this.record[key] = before;
+    else delete this.record[key];
+    this.schedulePersist();
+    await this.flush();
+    return false;
+  }
+
   deleteFromStorage(key: StorageKey): void {
     if (!(key in this.record)) return;
     delete this.record[key];
@@ -234,8 +253,10 @@ export class StorageService {
     const sealed = replaceCredentials(this.record, (text) => this.sealedForms.get(text) ?? undefined);
     try {
       this.store.write(STORAGE_RECORD_NAME, JSON.stringify(sealed));
+      this.lastWriteRefused = false;
     } catch {
       // A full or unavailable store must not stop the app; the in-memory record keeps serving reads.
+      this.lastWriteRefused = true;
     }
     return true;
   }

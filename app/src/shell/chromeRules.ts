@@ -41,7 +41,8 @@ export function startChromeRules({ platform, navigator, chrome }: ChromeRulesDep
   });
   const stopKeyboard = shell.onKeyboard((open) => {
     if (open) chrome.tabBarHidden.value = true;
-    else if (!signInAddresses.includes(shell.getAddress())) chrome.tabBarHidden.value = false;
+    // Profile completion right after sign-up keeps the bar hidden, keyboard or not.
+    else if (!signingIn && !signInAddresses.includes(shell.getAddress())) chrome.tabBarHidden.value = false;
   });
   const stopBack = chrome.backButton.register(shellBackPriority, () => {
     if (exitAddresses.includes(shell.getAddress())) shell.exit();

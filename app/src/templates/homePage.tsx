@@ -1,4 +1,5 @@
-// The home feed screen: header, "New Stories", pull-to-refresh, the info bar and the stories.
+// The home feed screen: header, "New Stories", pull-to-refresh, the info bar, the card of a joke just
+// posted and the stories.
 import { TrendingUp, X } from 'lucide-preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { type FeedStory, HomePageCtrl } from '../controllers/homePageCtrl.ts';
@@ -6,6 +7,7 @@ import { useController } from '../shell/useController.ts';
 import { FollowStoryStrip } from './partials/followStoryStrip.tsx';
 import { JokeCard } from './partials/jokeCard.tsx';
 import { PagedListEnd } from './partials/pagedListEnd.tsx';
+import { ProvisionalCard } from './partials/provisionalCard.tsx';
 import { usePullToRefresh } from './partials/pullToRefresh.ts';
 import { ScreenHeader } from './partials/screenHeader.tsx';
 import { VirtualList } from './partials/virtualList.tsx';
@@ -38,6 +40,7 @@ export function HomePage({ ctx, services, active }: ScreenProps) {
 
   const stories = ctrl.homePageStories.value;
   const bar = ctrl.currentInfoBar.value;
+  const recentJoke = ctrl.recentJoke.value;
 
   return (
     <div class="screen home-page">
@@ -94,6 +97,7 @@ export function HomePage({ ctx, services, active }: ScreenProps) {
                   </button>
                 </aside>
               )}
+              {recentJoke && <ProvisionalCard ctx={ctx} ctrl={ctrl} joke={recentJoke} />}
             </>
           }
           renderItem={(entry) =>

@@ -1,51 +1,22 @@
 // The sign-in screen.
-import { CircleX, Eye, EyeOff, Lock, User } from 'lucide-preact';
-import { LandingPageCtrl, type SignInField } from '../controllers/landingPageCtrl.ts';
-import { type BackgroundScene, backgroundBaseColour } from '../services/floatingBackgroundService.ts';
+import { CircleX, Lock, User } from 'lucide-preact';
+import { LandingPageCtrl } from '../controllers/landingPageCtrl.ts';
 import { useController } from '../shell/useController.ts';
+import {
+  FloatingBackdrop,
+  fieldBoxClass,
+  PasswordEye,
+  revealable,
+  typedAsIs,
+} from './partials/signInFields.tsx';
 import type { ScreenProps } from './screenTypes.ts';
 import '../styles/landingPage.css';
-
-/** The animated background of the sign-in screens; the registration screen can show it too. */
-export function FloatingBackdrop({ scene }: { scene: BackgroundScene | null }) {
-  return (
-    <div class="landing-backdrop" style={{ backgroundColor: backgroundBaseColour }} aria-hidden="true">
-      {scene?.layers.map((gradient, index) => (
-        <div
-          key={index}
-          class="landing-backdrop-layer"
-          style={{
-            backgroundImage: gradient,
-            opacity: scene.shown === index ? 1 : 0,
-            transitionDuration: `${scene.fadeMs}ms`,
-          }}
-        />
-      ))}
-    </div>
-  );
-}
-
-function fieldBoxClass(services: ScreenProps['services'], field: SignInField): string {
-  return ['landing-field', ...services.utility.classesOf(field).value].join(' ');
-}
 
 /** Shown where the browser cannot seal a sign-in (plain http to a network address). */
 export const insecureContextNote =
   'This address is not secure (plain http), so your sign-in lasts only while this tab stays open. ' +
   'To stay signed in, open the https address the server prints when started with JESTRO_TLS=self-signed, ' +
   'or open Jestro on localhost.';
-
-/** Names and passwords are typed exactly; the phone must not correct or capitalise them. */
-const typedAsIs: Record<string, string | boolean> = {
-  autocorrect: 'off',
-  autocapitalize: 'off',
-  spellcheck: false,
-};
-
-/** The input types' own typing allows no union, so the switch goes through a plain attribute map. */
-function revealable(shown: boolean): Record<string, string> {
-  return { type: shown ? 'text' : 'password' };
-}
 
 export function LandingPage({ ctx, services }: ScreenProps) {
   const ctrl = useController(() => new LandingPageCtrl(ctx));
@@ -113,14 +84,7 @@ export function LandingPage({ ctx, services }: ScreenProps) {
             onFocus={() => ctrl.focusField('passwordLabel')}
             onBlur={() => ctrl.blurField('passwordLabel')}
           />
-          <button
-            type="button"
-            class="landing-eye"
-            aria-label={passwordShown ? 'hide password' : 'show password'}
-            onClick={() => ctrl.togglePasswordField()}
-          >
-            {passwordShown ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
-          </button>
+          <PasswordEye shown={passwordShown} onToggle={() => ctrl.togglePasswordField()} />
         </label>
 
         <button

@@ -8,6 +8,9 @@ import type { ScreenProps } from './screenTypes.ts';
 
 // The feed is the first screen of a signed-in start; every other screen loads its code when first shown.
 const LandingPage = lazyScreen(() => import('./landingPage.tsx').then((module) => module.LandingPage));
+const RegistrationPage = lazyScreen(() =>
+  import('./registrationPage.tsx').then((module) => module.RegistrationPage),
+);
 const AppIntro = lazyScreen(() => import('./appIntro.tsx').then((module) => module.AppIntro));
 const CommentsPage = lazyScreen(() => import('./commentsPage.tsx').then((module) => module.CommentsPage));
 const JokePage = lazyScreen(() => import('./jokePage.tsx').then((module) => module.JokePage));
@@ -15,13 +18,16 @@ const ProfilePage = lazyScreen(() => import('./profilePage.tsx').then((module) =
 const JokerListingPage = lazyScreen(() =>
   import('./jokerListingPage.tsx').then((module) => module.JokerListingPage),
 );
+const CompleteProfilePage = lazyScreen(() =>
+  import('./completeProfilePage.tsx').then((module) => module.CompleteProfilePage),
+);
 
 export type ScreenComponent = FunctionComponent<ScreenProps>;
 
 export const screenRegistry: Record<string, ScreenComponent> = {
   homePage: HomePage,
   landingPage: LandingPage,
-  registrationPage: comingSoonScreen('register'),
+  registrationPage: RegistrationPage,
   searchPage: comingSoonScreen('explore'),
   likersListingPage: JokerListingPage,
   commentsPage: CommentsPage,
@@ -29,7 +35,7 @@ export const screenRegistry: Record<string, ScreenComponent> = {
   profilePage: ProfilePage,
   settingsPage: comingSoonScreen('settings'),
   facebookFriendsPage: comingSoonScreen('facebook friends'),
-  completeProfilePage: comingSoonScreen('profile'),
+  completeProfilePage: CompleteProfilePage,
   manageNotificationsPage: comingSoonScreen('notification settings'),
   actedUponJokesPage: comingSoonScreen('jokes'),
   activityLogPage: comingSoonScreen('activity log'),

@@ -61,6 +61,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'checkEmailValidityUrl', probing, async (request, reply) => {
     const email = normaliseEmail(requiredText(fieldsOf(request), 'email_id', 320));
+    // The same rule as sign-up, so an address said to be free is one sign-up then takes.
+    if (!isValidEmail(email)) throw new BadInput('Please enter a valid email.');
     return (await isTaken('email', email))
       ? reply.code(212).send({ message: 'This email id is already registered.' })
       : reply.code(213).send({ message: 'This email id is free.' });
@@ -68,6 +70,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'checkUsernameValidityUrl', probing, async (request, reply) => {
     const username = normaliseUsername(requiredText(fieldsOf(request), 'username', 100));
+    // The same rule as sign-up, so a name said to be free is one sign-up then takes.
+    check(usernameProblem(username));
     return (await isTaken('username', username))
       ? reply.code(212).send({ message: 'This username is already registered.' })
       : reply.code(213).send({ message: 'This username is free.' });

@@ -127,11 +127,16 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     return { stories: await buildStoryRecords(recordContext(request), activities) };
   });
 
+  // The story of the joker's newest posted joke (kind 5): a like or follow made while a post is being
+  // confirmed must not stand in for it. That story is recorded once the joke's pictures are up, so until
+  // then this still answers the joke before.
   endpoint(app, 'getLatestJokeUrl', async (request) => {
+    const POSTED_KIND = 5;
     const latest = await db
       .selectFrom('activities')
       .selectAll()
       .where('joker_id', '=', request.jokerId)
+      .where('kind', '=', POSTED_KIND)
       .where(storyIsVisible(request.jokerId))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')

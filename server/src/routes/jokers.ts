@@ -73,7 +73,12 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'completeProfileUrl', async (request, reply) => {
     const fields = fieldsOf(request);
-    const changes = profileChanges(fields);
+    // The screen has no date field and sends back the date it loaded: an empty one keeps what is stored.
+    const { date_of_birth, ...changes } = profileChanges(fields);
+    const picture = optionalText(fields, 'profile_picture', 20);
+    if (!['', 'not changed', 'removed'].includes(picture)) {
+      throw new BadInput('"profile_picture" must be "removed" or "not changed".');
+    }
     const me = await db
       .selectFrom('jokers')
       .selectAll()
@@ -102,12 +107,13 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
           : 'This email id is already registered.';
       return reply.code(212).send({ message: what });
     }
-    const removePicture = fields.profile_picture === 'removed';
+    const removePicture = picture === 'removed';
     try {
       await db
         .updateTable('jokers')
         .set({
           ...changes,
+          ...(date_of_birth === null ? {} : { date_of_birth }),
           ...(newEmail ? { email: newEmail } : {}),
           ...(removePicture ? { profile_picture: null } : {}),
         })

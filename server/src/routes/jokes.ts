@@ -39,6 +39,83 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
     return { joke: record };
   });
 
+  /**
+   * Puts newly saved pictures on a joke in place of those they replace, so an upload sent again (a retry
+   * after no answer) never shows a picture twice: a picture takes the place of the picture at its position,
+   * GIFs take the place of the joke's GIFs. False when the joke went meanwhile; the new files then go too.
+   */
+  async function attachPictures(
+    request: FastifyRequest,
+    jokeId: number,
+    saved: string[],
+    place: { picture: number } | 'gifs',
+  ): Promise<boolean> {
+    const now = Date.now();
+    let replaced: string[] | null = null;
+    try {
+      replaced = await db.transaction().execute(async (trx) => {
+        // Uploads for one joke take turns, so two copies of one upload cannot both find its place empty.
+        // (SQLite runs one transaction at a time anyway.)
+        if (app.engine === 'postgres')
+          await trx.selectFrom('jokes').select('id').where('id', '=', jokeId).forUpdate().execute();
+        const joke = await trx.selectFrom('jokes').select('id').where('id', '=', jokeId).executeTakeFirst();
+        if (!joke) return null;
+        let old = trx.selectFrom('joke_images').select(['id', 'path']).where('joke_id', '=', jokeId);
+        old =
+          place === 'gifs'
+            ? old.where('is_gif', '=', 1)
+            : old.where('is_gif', '=', 0).where('sort_order', '=', place.picture);
+        const replacedRows = await old.execute();
+        if (replacedRows.length > 0)
+          await trx
+            .deleteFrom('joke_images')
+            .where(
+              'id',
+              'in',
+              replacedRows.map((row) => row.id),
+            )
+            .execute();
+        let start = place === 'gifs' ? 0 : place.picture;
+        if (place === 'gifs') {
+          // GIFs follow whatever pictures the joke has.
+          const left = await trx
+            .selectFrom('joke_images')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('joke_id', '=', jokeId)
+            .executeTakeFirst();
+          start = Number(left?.n ?? 0);
+        }
+        await trx
+          .insertInto('joke_images')
+          .values(
+            saved.map((path, i) => ({
+              joke_id: jokeId,
+              path,
+              sort_order: start + i,
+              is_gif: place === 'gifs' ? 1 : 0,
+              created_at: now,
+            })),
+          )
+          .execute();
+        return replacedRows.map((row) => row.path);
+      });
+    } finally {
+      if (replaced === null) await removePictures(request, saved);
+    }
+    if (replaced === null) return false;
+    await removePictures(request, await picturesNoLongerUsed(db, replaced));
+    return true;
+  }
+
+  /** Deletes picture files; one that cannot be removed is logged, not answered as a failure. */
+  async function removePictures(request: FastifyRequest, paths: string[]): Promise<void> {
+    for (const picture of paths) {
+      await app.media
+        .remove(picture)
+        .catch((error) => request.log.error({ err: error, picture }, 'picture left on disk'));
+    }
+  }
+
   endpoint(app, 'jokeImageUploadUrl', async (request, reply) => {
     const upload = request.isMultipart() ? await readUpload(request) : null;
     const fields = upload ? upload.fields : fieldsOf(request);
@@ -47,50 +124,35 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
     if (!joke) return gone(reply);
     if (joke.joker_id !== request.jokerId)
       return notAllowed(reply, "Only the joke's author can add pictures to it.");
-    const now = Date.now();
     if (upload) {
       if (!upload.file) throw new BadInput('The picture is missing.');
       const sortOrder = Number(optionalText(fields, 'sort_order', 10) || '0');
       if (!Number.isInteger(sortOrder) || sortOrder < 0 || sortOrder > 99)
         throw new BadInput('"sort_order" must be a position from 0.');
       const mediaPath = await app.media.savePicture(upload.file, 'jokes');
-      await db
-        .insertInto('joke_images')
-        .values({ joke_id: jokeId, path: mediaPath, sort_order: sortOrder, is_gif: 0, created_at: now })
-        .execute();
+      if (!(await attachPictures(request, jokeId, [mediaPath], { picture: sortOrder }))) return gone(reply);
       return { images: [mediaPath] };
     }
     oneOf(fields, 'type', ['gif'] as const);
     const addresses = gifAddresses(fields);
     const saved: string[] = [];
-    for (const address of addresses) {
-      let bytes: Buffer;
-      try {
-        bytes = await fetchGif(address, { allowPrivateHosts: app.config.allowPrivateGifHosts });
-      } catch (error) {
-        if (error instanceof GifFetchError) throw new BadInput(error.message);
-        throw error;
+    try {
+      for (const address of addresses) {
+        let bytes: Buffer;
+        try {
+          bytes = await fetchGif(address, { allowPrivateHosts: app.config.allowPrivateGifHosts });
+        } catch (error) {
+          if (error instanceof GifFetchError) throw new BadInput(error.message);
+          throw error;
+        }
+        saved.push(await app.media.saveGif(bytes));
       }
-      saved.push(await app.media.saveGif(bytes));
+    } catch (error) {
+      // One address that fails refuses them all: the ones already saved are not kept.
+      await removePictures(request, saved);
+      throw error;
     }
-    const existing = await db
-      .selectFrom('joke_images')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('joke_id', '=', jokeId)
-      .executeTakeFirst();
-    const start = Number(existing?.n ?? 0);
-    await db
-      .insertInto('joke_images')
-      .values(
-        saved.map((p, i) => ({
-          joke_id: jokeId,
-          path: p,
-          sort_order: start + i,
-          is_gif: 1,
-          created_at: now,
-        })),
-      )
-      .execute();
+    if (!(await attachPictures(request, jokeId, saved, 'gifs'))) return gone(reply);
     return { images: saved };
   });
 

@@ -196,6 +196,17 @@ describe('timers and listeners', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps the tab bar hidden on profile completion after sign-up when the keyboard closes', async () => {
+    const { chrome, navigator, shell } = await contextWith({}, '/register/');
+    navigator.openAddress('/complete-profile/');
+    await Promise.resolve();
+    shell.setKeyboard(true);
+    shell.address = '/complete-profile/';
+    shell.setKeyboard(false);
+    vi.advanceTimersByTime(1000);
+    expect(chrome.tabBarHidden.value).toBe(true);
+  });
+
   it('leaves the tab bar alone when it starts away from the sign-in screens', async () => {
     const { chrome } = await contextWith({}, '/complete-profile/');
     vi.advanceTimersByTime(1000);

@@ -4,6 +4,7 @@
 // services; an instance only holds the screen's place.
 import { signal } from '@preact/signals';
 import type { AppServices } from '../../services/appServices.ts';
+import type { PicturePurpose } from '../../services/pictureService.ts';
 import type { AccountEntry } from '../../services/storageService.ts';
 import type { Params } from '../../shell/navigator.ts';
 import type { AnalyticsEvent } from './analyticsEvents.ts';
@@ -15,6 +16,7 @@ import {
   noPhotoPath,
   thumbnailImageUrl,
 } from './pictureAddresses.ts';
+import { showCameraPopup, showProfilePicturePopup } from './pictureDialogs.ts';
 
 export interface ScreenPlace {
   /** The screen's parameters (empty for the tab bar). */
@@ -92,6 +94,21 @@ export class UtilityCtrl {
   /** The default picture for a joker without one, by gender. */
   noPhotoUrl(gender: string | number | undefined): string {
     return this.getImageUrl(noPhotoPath(gender));
+  }
+
+  /** The picture source dialog; onPicture gets the picture as a data address. */
+  showCameraPopup(purpose: PicturePurpose, onPicture: (picture: string) => void): void {
+    showCameraPopup(this.services, purpose, onPicture);
+  }
+
+  /** The picture source dialog for a profile picture. */
+  openCameraPopup(onPicture: (picture: string) => void): void {
+    showCameraPopup(this.services, 'profile_image', onPicture);
+  }
+
+  /** The profile picture dialog: "Remove picture" runs onRemove, "Upload new" asks for a new one. */
+  openProfilePicturePopup(onRemove: () => void, onPicture: (picture: string) => void): void {
+    showProfilePicturePopup(this.services, onRemove, onPicture);
   }
 
   setShowAllComments(): void {

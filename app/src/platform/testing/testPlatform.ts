@@ -3,23 +3,33 @@ import type {
   AnalyticsTracker,
   AppBadge,
   CredentialVault,
+  DeviceFiles,
   DurableStore,
   HttpRequest,
   HttpResponse,
   HttpTransport,
   KeyValueStore,
   NetworkStatus,
+  PickOptions,
+  PictureBox,
   PictureLoader,
+  PicturePreparer,
+  PictureSource,
   Platform,
+  PreparedPicture,
   ShellHost,
 } from '../platform.ts';
 
 export class MemoryStore implements KeyValueStore {
   readonly items = new Map<string, string>();
+  /** Set to refuse, as a full localStorage does, any text longer than this. */
+  capacity = Number.POSITIVE_INFINITY;
   read(name: string): string | null {
     return this.items.get(name) ?? null;
   }
   write(name: string, text: string): void {
+    if (text.length > this.capacity)
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     this.items.set(name, text);
   }
 }
@@ -189,6 +199,44 @@ export class ManualPictureLoader implements PictureLoader {
   }
 }
 
+/** The camera and library as the test drives them: each pick waits until the test answers it. */
+export class ScriptedPictureSource implements PictureSource {
+  readonly picks: { options: PickOptions; answer: (file: Blob | null) => void }[] = [];
+  pick(options: PickOptions): Promise<Blob | null> {
+    return new Promise((resolve) => this.picks.push({ options, answer: resolve }));
+  }
+  /** Answers the oldest pick still waiting. */
+  answer(file: Blob | null): void {
+    const waiting = this.picks.shift();
+    if (!waiting) throw new Error('no picture pick is waiting');
+    waiting.answer(file);
+  }
+}
+
+/**
+ * Prepares a picked file into "data:image/jpeg;base64," followed by the base64 of its text, so a test can
+ * tell which file became which picture; `next` gives the outcome of the next preparation instead.
+ */
+export class FakePicturePreparer implements PicturePreparer {
+  readonly calls: { file: Blob; box: PictureBox }[] = [];
+  readonly next: PreparedPicture[] = [];
+  async prepare(file: Blob, box: PictureBox): Promise<PreparedPicture> {
+    this.calls.push({ file, box });
+    const scripted = this.next.shift();
+    if (scripted) return scripted;
+    const base64 = Buffer.from(await file.arrayBuffer()).toString('base64');
+    return { kind: 'ready', dataAddress: `data:image/jpeg;base64,${base64}`, width: 1, height: 1 };
+  }
+}
+
+/** Shared files by address; any other address cannot be found. */
+export class MemoryFiles implements DeviceFiles {
+  readonly files = new Map<string, string>();
+  async readAsDataAddress(address: string): Promise<string | null> {
+    return this.files.get(address) ?? null;
+  }
+}
+
 export interface TestPlatform extends Platform {
   http: ScriptedHttp;
   network: FakeNetwork;
@@ -198,6 +246,9 @@ export interface TestPlatform extends Platform {
   shell: FakeShellHost;
   badge: RecordingBadge;
   pictures: ManualPictureLoader;
+  camera: ScriptedPictureSource;
+  picturePrep: FakePicturePreparer;
+  files: MemoryFiles;
   /** Set to make the tracker present. */
   tracker: RecordingAnalytics | undefined;
 }
@@ -213,6 +264,9 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     shell: new FakeShellHost(),
     badge: new RecordingBadge(),
     pictures: new ManualPictureLoader(),
+    camera: new ScriptedPictureSource(),
+    picturePrep: new FakePicturePreparer(),
+    files: new MemoryFiles(),
     tracker: undefined,
     analytics: () => platform.tracker,
     ...overrides,

@@ -3,13 +3,16 @@ import type { Settings } from '../../constants/urls.ts';
 import type { Platform } from '../platform.ts';
 import { createAnalytics } from './analytics.ts';
 import { WebBadge } from './badge.ts';
+import { FetchedFiles } from './fetchedFiles.ts';
 import { FetchTransport } from './fetchTransport.ts';
+import { FilePictureSource } from './filePictureSource.ts';
 import { IndexedDbStore } from './indexedDbStore.ts';
 import { LocalStore } from './localStore.ts';
 import { BrowserNetwork } from './network.ts';
 import { ImagePictureLoader } from './pictureLoader.ts';
 import { WebShellHost } from './shellHost.ts';
 import { WebCryptoVault } from './webCryptoVault.ts';
+import { WorkerPicturePreparer } from './workerPicturePreparer.ts';
 
 export interface WebPlatform extends Platform {
   shell: WebShellHost;
@@ -26,6 +29,9 @@ export function createWebPlatform(settings: Settings, win: Window = window): Web
     shell: new WebShellHost(win),
     badge: new WebBadge(),
     pictures: new ImagePictureLoader(),
+    camera: new FilePictureSource(win.document),
+    picturePrep: new WorkerPicturePreparer(win.document),
+    files: new FetchedFiles(),
     analytics: createAnalytics(settings.analyticsTrackerId),
   };
 }

@@ -9,6 +9,7 @@ import type { AppServices } from '../appServices.ts';
 import { Connectivity } from '../connectivity.ts';
 import { OfflineCopy } from '../offlineCopy.ts';
 import { type ActKind, Outbox } from '../outbox.ts';
+import { PictureService } from '../pictureService.ts';
 import { PopupService } from '../popupService.ts';
 import { RecordStore } from '../recordStore.ts';
 import { Session } from '../session.ts';
@@ -86,6 +87,7 @@ export async function createTestServices(
     analytics: new AnalyticsService(platform, settings),
     outbox: new Outbox(platform.durable, { newKey: () => nextKey(platform) }),
     offlineCopy: new OfflineCopy(platform.durable, session.jokerId),
+    pictures: new PictureService(() => services),
   };
   await services.outbox.start(services, actKinds);
   return services;

@@ -7,6 +7,9 @@ import { keepMarksOnLine } from './displayText.ts';
 import '../../styles/dialogs.css';
 
 /** The icons a dialog's field may carry before it. */
+/** Past this many characters a message reads as a text (the terms), left-aligned and smaller. */
+const longMessage = 280;
+
 const fieldIcons: Record<string, LucideIcon> = { person: User, lock: Lock };
 
 /**
@@ -57,7 +60,9 @@ function Dialog({ dialog, popup, onTop }: { dialog: OpenDialog; popup: PopupServ
           {keepMarksOnLine(dialog.title)}
         </h2>
         {dialog.message !== undefined && (
-          <p class="dialog-message keep-case">
+          <p
+            class={`dialog-message keep-case${dialog.message.length > longMessage ? ' dialog-message--long' : ''}`}
+          >
             <FormattedText text={dialog.message} />
           </p>
         )}

@@ -369,12 +369,16 @@ describe('a database from before', () => {
         .orderBy('joker_id')
         .orderBy('shared_to')
         .execute();
-      expect(kept).toEqual([
-        { joker_id: bob, shared_to: 'facebook', created_at: at + 1 },
-        { joker_id: bob, shared_to: 'whatsapp', created_at: at + 5 },
-        { joker_id: cat, shared_to: 'twitter', created_at: at + 1 },
-        { joker_id: cat, shared_to: 'whatsapp', created_at: at + 2 },
-      ]);
+      // Which of the two jokers got the smaller id is the engine's business.
+      expect(kept).toHaveLength(4);
+      expect(kept).toEqual(
+        expect.arrayContaining([
+          { joker_id: bob, shared_to: 'facebook', created_at: at + 1 },
+          { joker_id: bob, shared_to: 'whatsapp', created_at: at + 5 },
+          { joker_id: cat, shared_to: 'twitter', created_at: at + 1 },
+          { joker_id: cat, shared_to: 'whatsapp', created_at: at + 2 },
+        ]),
+      );
       const sharesCount = async () =>
         (
           await upgraded.db

@@ -12,6 +12,8 @@ export interface HttpRequest {
   timeoutMs: number;
   /** Aborting it abandons the request (the screen that asked has gone); it then ends as status -1. */
   signal?: AbortSignal;
+  /** The request goes on after the app has closed (a small form body sent just before quitting). */
+  keepalive?: boolean;
 }
 
 /** What came back. `status` is -1 when nothing (complete) came back (timeout, refused), -2 when too large. */

@@ -37,6 +37,8 @@ export interface DialogChoice {
 export interface DialogOptions {
   title: string;
   message?: string;
+  /** A picture shown across the dialog in place of a message (the picture a removal asks about). */
+  picture?: string;
   input?: DialogInput;
   choices?: DialogChoice[];
   buttons: DialogButton[];

@@ -21,6 +21,7 @@ const JokerListingPage = lazyScreen(() =>
 const CompleteProfilePage = lazyScreen(() =>
   import('./completeProfilePage.tsx').then((module) => module.CompleteProfilePage),
 );
+const WriteJokePage = lazyScreen(() => import('./writeJokePage.tsx').then((module) => module.WriteJokePage));
 
 export type ScreenComponent = FunctionComponent<ScreenProps>;
 
@@ -42,7 +43,7 @@ export const screenRegistry: Record<string, ScreenComponent> = {
   followersOrFollowingsPage: JokerListingPage,
   findJokers: comingSoonScreen('find friends'),
   categoryJokesPage: comingSoonScreen('category'),
-  writeJokePage: comingSoonScreen('write'),
+  writeJokePage: WriteJokePage,
   notifsPage: comingSoonScreen('notifications'),
   jokePage: JokePage,
   jokePageScroll: JokePage,

@@ -49,6 +49,7 @@ export class FetchTransport implements HttpTransport {
         headers: request.headers,
         body: request.body,
         signal: controller.signal,
+        keepalive: request.keepalive,
       });
       const bodyText = await readBounded(response, this.limit);
       if (bodyText === undefined) {

@@ -66,6 +66,20 @@ function Dialog({ dialog, popup, onTop }: { dialog: OpenDialog; popup: PopupServ
             <FormattedText text={dialog.message} />
           </p>
         )}
+        {dialog.picture !== undefined && (
+          <img
+            class="dialog-picture"
+            src={dialog.picture}
+            alt=""
+            style={{
+              display: 'block',
+              width: '100%',
+              maxHeight: '50dvh',
+              objectFit: 'contain',
+              margin: '0 0 12px',
+            }}
+          />
+        )}
         {input && (
           <label class={['dialog-field', ...input.classes.value].join(' ')}>
             {FieldIcon && <FieldIcon class="dialog-field-icon" size={20} aria-hidden="true" />}

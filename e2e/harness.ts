@@ -31,6 +31,8 @@ export interface HarnessOptions {
   seed?: boolean;
   /** Extra environment for the server's configuration. */
   env?: Record<string, string>;
+  /** Let the browser take self-signed certificates (a test's own HTTPS host on loopback). */
+  ignoreHTTPSErrors?: boolean;
 }
 
 export interface Harness {
@@ -80,6 +82,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       hasTouch: true,
       deviceScaleFactor: 2,
       serviceWorkers: 'block',
+      ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     });
 
   return {

@@ -174,6 +174,16 @@ describe('checks as the joker types', () => {
     expect([ctrl.mobileText, ctrl.formError.value]).toEqual(['919', [texts.mobileInvalid]]);
   });
 
+  it.each([
+    ['a whole number pasted after the offered "91"', '91+91 98765 43210', '919876543210', []],
+    ['ten digits typed after it', '919876543210', '919876543210', []],
+  ])('%s gives %s', (_case, typed, kept, errors) => {
+    const { ctrl } = opened(editing, ownProfile({ mobile: undefined }));
+    ctrl.setFocus('mobile');
+    ctrl.isValidatedMobile(typed);
+    expect([ctrl.mobile.value, ctrl.formError.value]).toEqual([kept, errors]);
+  });
+
   it('removes blanks from the username before it is checked, without the token', () => {
     const { ctrl } = opened();
     ctrl.validateUsername(' new joker\t9 ');

@@ -239,8 +239,15 @@ export class CompleteProfilePageCtrl implements ScreenController {
   /** Mobile changes: only digits stay; 12 of them, or none, is a number the server takes. */
   isValidatedMobile(text: string): void {
     if (!this.editable()) return;
+    const startWasShown = this.mobileStartShown.value;
     this.mobileStartShown.value = false;
-    this.mobile.value = mobileDigits(text);
+    let digits = mobileDigits(text);
+    // A whole number pasted after the "91" the field offered already has its own "91".
+    const start = completeProfileTexts.mobileStart;
+    if (startWasShown && digits.length === 12 + start.length && digits.startsWith(start + start)) {
+      digits = digits.slice(start.length);
+    }
+    this.mobile.value = digits;
     this.makeMobileValidated();
   }
 

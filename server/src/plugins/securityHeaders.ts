@@ -68,8 +68,9 @@ export function appPagePolicy(config: ServerConfig): string {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...(facebook ? ['https://connect.facebook.net'] : [])],
     'style-src': ["'self'"],
-    // Facebook's pictures come from hosts that change; the joker's own picked pictures are blob: and data:.
-    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...elsewhere],
+    // Facebook's pictures and the GIFs jokers paste come from any host, some still on plain http (a page
+    // served over HTTPS upgrades or blocks those by itself); the joker's own picked pictures are blob: and data:.
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:', ...elsewhere],
     'font-src': ["'self'"],
     'connect-src': ["'self'", ...elsewhere, ...(facebook ? ['https://graph.facebook.com'] : [])],
     'frame-src': facebook ? ['https://www.facebook.com', 'https://staticxx.facebook.com'] : ["'none'"],

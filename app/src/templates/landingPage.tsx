@@ -7,6 +7,7 @@ import {
   fieldBoxClass,
   PasswordEye,
   revealable,
+  SignInTitle,
   typedAsIs,
 } from './partials/signInFields.tsx';
 import type { ScreenProps } from './screenTypes.ts';
@@ -44,8 +45,7 @@ export function LandingPage({ ctx, services }: ScreenProps) {
           ctrl.proceedLogin();
         }}
       >
-        <h1 class="landing-logo keep-case">Jestro</h1>
-        <p class="landing-tagline">giggle on gags</p>
+        <SignInTitle />
         {ctrl.signInKeptForTabOnly && (
           <p class="landing-insecure keep-case" role="note">
             {insecureContextNote}

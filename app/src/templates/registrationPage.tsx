@@ -12,6 +12,7 @@ import {
   fieldBoxClass,
   PasswordEye,
   revealable,
+  SignInTitle,
   typedAsIs,
 } from './partials/signInFields.tsx';
 import type { ScreenProps } from './screenTypes.ts';
@@ -62,8 +63,7 @@ export function RegistrationPage({ ctx, services }: ScreenProps) {
           ctrl.proceedRegister();
         }}
       >
-        <h1 class="registration-logo keep-case">Jestro</h1>
-        <p class="registration-tagline">giggle on gags</p>
+        <SignInTitle compact />
 
         <label id={registrationFields.email} class={fieldBoxClass(services, registrationFields.email)}>
           <Mail class="landing-field-icon" size={20} aria-hidden="true" />

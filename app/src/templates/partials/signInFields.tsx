@@ -53,3 +53,14 @@ export function PasswordEye({ shown, onToggle }: { shown: boolean; onToggle: () 
     </button>
   );
 }
+
+/** The app's name and tagline above the sign-in and sign-up forms. */
+export function SignInTitle({ compact = false }: { compact?: boolean }) {
+  const size = compact ? ' sign-in-title--compact' : '';
+  return (
+    <>
+      <h1 class={`sign-in-logo keep-case${size}`}>Jestro</h1>
+      <p class={`sign-in-tagline${size}`}>giggle on gags</p>
+    </>
+  );
+}

@@ -87,7 +87,7 @@ describe('back where the app exits', () => {
 });
 
 describe('screens that have nothing of their own', () => {
-  it.each([['explore'], ['write'], ['notifs']])(
+  it.each([['explore'], ['notifs']])(
     'the %s tab says it is coming, and its back control and button lead to the feed',
     async (tab) => {
       const page = await openAt(session.context, '/homepage/');

@@ -107,7 +107,8 @@ describe('offline', () => {
     await expect.poll(() => likeNotifications(jokeId, jokerId)).toBe(1);
 
     expect(likesOf(jokeId)).toBe(likesBefore + 1);
-    expect(answered).toHaveLength(1);
+    // The browser reports the answer a moment after the server has acted on it.
+    await expect.poll(() => answered.length).toBe(1);
     expect(answered[0]?.status).toBe(200);
     expect(answered[0]?.key).toMatch(/^[0-9a-f]{32}$/);
     await context.close();

@@ -146,6 +146,15 @@ export function useHarness(options: HarnessOptions = {}): () => Harness {
       }
       for (const shot of keptScreens) writeFileSync(join(resultsDir, `${prefix}-${shot.name}.png`), shot.png);
     });
+    // JESTRO_KEEP_SCREENS=1 writes every kept screen, to look the screens over after a change.
+    if (process.env.JESTRO_KEEP_SCREENS === '1') {
+      context.onTestFinished(() => {
+        if (context.task.result?.state === 'fail') return;
+        mkdirSync(resultsDir, { recursive: true });
+        const prefix = fileNameOf(context.task.name);
+        for (const shot of keptScreens) writeFileSync(join(resultsDir, `${prefix}-${shot.name}.png`), shot.png);
+      });
+    }
   });
   return () => {
     if (!harness) throw new Error('the harness has not started');

@@ -73,6 +73,16 @@ async function seedLargeNetwork(db: Kysely<Database>): Promise<void> {
       created_at: now - Math.floor(((jokeCount - i) / jokeCount) * 200 * day),
     }));
     await inBatches(jokes, 1000, (batch) => trx.insertInto('jokes').values(batch).execute());
+    // Each joke's #bench tag, as posting would have filed it.
+    const categoryNames = Array.from({ length: 100 }, (_, i) => `bench${i}`);
+    await trx
+      .insertInto('categories')
+      .values(categoryNames.map((name) => ({ name, name_key: name, created_at: now - 300 * day })))
+      .execute();
+    const jokeCategories = jokes.map((_, i) => ({ joke_id: i + 1, category_id: (i % 100) + 1 }));
+    await inBatches(jokeCategories, 2000, (batch) =>
+      trx.insertInto('joke_categories').values(batch).execute(),
+    );
 
     const likes: Database['likes'][] = [];
     const comments: { joke_id: number; joker_id: number; comment: string; created_at: number }[] = [];
@@ -186,6 +196,26 @@ async function main() {
 
     runs.push(await measure('popular jokes, page 1', `${base}joke/get-popular-jokes/?page=1`, { headers }));
     runs.push(await measure('leaderboard', `${base}joker/get-popular-jokers/?page=1`, { headers }));
+    // Every joker's name starts "Bench": the common text; "1777" names one joker only.
+    runs.push(
+      await measure('search "ben" (all match)', `${base}joker/search/?query=ben&page=1`, { headers }),
+    );
+    runs.push(
+      await measure('search "1777" (one match)', `${base}joker/search/?query=1777&page=1`, { headers }),
+    );
+    runs.push(
+      await measure('category jokes, page 1', `${base}joke/get-category-jokes/?category_id=1&page=1`, {
+        headers,
+        requests: [
+          {
+            setupRequest: (request: Record<string, unknown>) => ({
+              ...request,
+              path: `/api/joke/get-category-jokes/?category_id=${pick(100)}&page=1`,
+            }),
+          },
+        ],
+      }),
+    );
 
     const trivial = runs[0].result.requests.average;
     console.log(`\n${seconds} s each, 10 connections, ${jokeCount} jokes (${app.engine})\n`);

@@ -81,13 +81,13 @@ describe('back where the app exits', () => {
     expect(await page.locator('.home-page .joke-card').first().isVisible()).toBe(true);
     await page.locator('[data-tab="explore"]').click();
     await page.waitForFunction(() => location.hash === '#/search/');
-    await page.getByRole('heading', { name: 'coming soon' }).waitFor();
+    await page.getByPlaceholder('search jokers').waitFor();
     await page.close();
   });
 });
 
 describe('screens that have nothing of their own', () => {
-  it.each([['explore'], ['notifs']])(
+  it.each([['notifs']])(
     'the %s tab says it is coming, and its back control and button lead to the feed',
     async (tab) => {
       const page = await openAt(session.context, '/homepage/');

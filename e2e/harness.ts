@@ -18,7 +18,10 @@ import { loadConfig } from '../server/src/config.ts';
 import { chromiumLaunchOptions } from './chromium.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
-const distDir = join(repoRoot, 'dist', 'app');
+// JESTRO_CLIENT_DIR points the journeys at a build of one's own, kept out of dist/.
+const distDir = process.env.JESTRO_CLIENT_DIR
+  ? resolve(process.env.JESTRO_CLIENT_DIR)
+  : join(repoRoot, 'dist', 'app');
 const resultsDir = join(repoRoot, 'test-results');
 
 export const phoneViewport = { width: 390, height: 844 };
@@ -152,7 +155,8 @@ export function useHarness(options: HarnessOptions = {}): () => Harness {
         if (context.task.result?.state === 'fail') return;
         mkdirSync(resultsDir, { recursive: true });
         const prefix = fileNameOf(context.task.name);
-        for (const shot of keptScreens) writeFileSync(join(resultsDir, `${prefix}-${shot.name}.png`), shot.png);
+        for (const shot of keptScreens)
+          writeFileSync(join(resultsDir, `${prefix}-${shot.name}.png`), shot.png);
       });
     }
   });

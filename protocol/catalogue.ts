@@ -477,7 +477,13 @@ export const endpoints = {
     path: 'joke/share-on-jestro/',
     method: 'POST',
     fields: ['content', 'images'],
-    answers: signedInOnly({ 200: oneJoke }),
+    // `shared_joke`: the joke the re-post counts as a share of, with its new count.
+    answers: signedInOnly({
+      200: t.object({
+        joke: Joke,
+        shared_joke: t.optional(t.object({ id: t.integer(), shares: t.integer() })),
+      }),
+    }),
   },
   getCategoryIdUrl: {
     path: 'joke/get-category-id/',

@@ -639,7 +639,14 @@ const rows: Row[] = [
     () => call('searchJokerUrl', { query: 'author', page: 1 }, w.bob.token),
     (body) => expect(body.jokers).toMatchObject([{ id: w.ann.id, username: w.ann.username }]),
   ),
-  row('searchJokerUrl', 411, 'no query', () => call('searchJokerUrl', { query: '', page: 1 }, w.bob.token)),
+  row('searchJokerUrl', 411, 'no query', () => call('searchJokerUrl', { page: 1 }, w.bob.token)),
+  row(
+    'searchJokerUrl',
+    200,
+    'blank query',
+    () => call('searchJokerUrl', { query: '   ', page: 1 }, w.bob.token),
+    (body) => expect(body.jokers).toEqual([]),
+  ),
   row(
     'popuplarJokersUrl',
     200,
@@ -837,6 +844,9 @@ const rows: Row[] = [
   row('shareJokeUrl', 416, 'a joke that is gone', () =>
     call('shareJokeUrl', { joke_id: unknownId, shared_to: 'whatsapp' }, w.bob.token),
   ),
+  row('shareJokeUrl', 411, 'to a target the app does not offer', () =>
+    call('shareJokeUrl', { joke_id: w.jokeId, shared_to: 'fax' }, w.bob.token),
+  ),
   row(
     'getJokeDetailsUrl',
     200,
@@ -899,6 +909,13 @@ const rows: Row[] = [
     'by part of a name',
     () => call('searchCategoriesUrl', { query: 'pun' }, w.bob.token),
     (body) => expect(body.categories).toMatchObject([{ id: w.categoryId }]),
+  ),
+  row(
+    'searchCategoriesUrl',
+    200,
+    'a text longer than any name',
+    () => call('searchCategoriesUrl', { query: 'p'.repeat(1000) }, w.bob.token),
+    (body) => expect(body.categories).toEqual([]),
   ),
   row('searchCategoriesUrl', 411, 'no query', () => call('searchCategoriesUrl', {}, w.bob.token)),
 ];

@@ -408,6 +408,56 @@ describe('profile and acted-upon jokes', () => {
   });
 });
 
+describe('the lists of jokes one acted upon', () => {
+  const listed = async (joker: TestJoker, list: string, page = 1) =>
+    (await t.get(`joker/get-acted-upon-jokes/${list}/`, { page }, joker.token))
+      .json()
+      .acted_upon_jokes.map((j: { id: number }) => j.id);
+
+  it("lists one's own jokes by appreciation, and no one else's", async () => {
+    const [owner, fan, stranger] = [await t.register(), await t.register(), await t.register()];
+    const [plain, liked, shared] = [
+      await postJoke(owner, 'plain'),
+      await postJoke(owner, 'liked'),
+      await postJoke(owner, 'shared'),
+    ];
+    await postJoke(stranger, 'not mine');
+    await t.post('joke/like-or-unlike/', { action: 'like', joke_id: liked }, fan.token);
+    await t.post('joke/share/', { joke_id: shared, shared_to: 'native' }, fan.token);
+    expect(await listed(owner, 'popular')).toEqual([shared, liked, plain]);
+  });
+
+  it('keeps each joke once, by the latest act, and drops unliked and deleted jokes', async () => {
+    const [joker, author] = [await t.register(), await t.register()];
+    const [first, second, unliked, deleted] = [
+      await postJoke(author, 'first'),
+      await postJoke(author, 'second'),
+      await postJoke(author, 'unliked'),
+      await postJoke(author, 'deleted'),
+    ];
+    for (const id of [first, second, unliked, deleted]) {
+      await t.post('joke/like-or-unlike/', { action: 'like', joke_id: id }, joker.token);
+    }
+    await t.post('joke/comment/', { joke_id: second, comment: 'one' }, joker.token);
+    await t.post('joke/comment/', { joke_id: first, comment: 'two' }, joker.token);
+    await t.post('joke/comment/', { joke_id: second, comment: 'three' }, joker.token);
+    await t.post('joke/like-or-unlike/', { action: 'unlike', joke_id: unliked }, joker.token);
+    expect((await t.post('joke/delete/', { joke_id: deleted }, author.token)).statusCode).toBe(200);
+    expect(await listed(joker, 'liked')).toEqual([second, first]);
+    expect(await listed(joker, 'commented')).toEqual([second, first]);
+    expect(await listed(joker, 'commented', 2)).toEqual([]);
+  });
+
+  it.each([['hated'], ['Liked'], ['popular%20']])(
+    'refuses the list %s with a message naming the lists',
+    async (list) => {
+      const res = await t.get(`joker/get-acted-upon-jokes/${list}/`, { page: 1 }, (await t.register()).token);
+      expect(res.statusCode).toBe(411);
+      expect(res.json().message).toBe('The list must be one of: popular, liked, commented, shared.');
+    },
+  );
+});
+
 describe('latest posted joke, as a just-posted joke waits for it', () => {
   type Act = (poster: TestJoker, other: TestJoker, posted: number) => Promise<number>;
   // Each act happens after `posted` was recorded, and answers the joke the poster's latest story must hold.
@@ -500,5 +550,52 @@ describe('latest posted joke, as a just-posted joke waits for it', () => {
     expect(tags.map((n: { joke_id: number }) => n.joke_id).sort()).toEqual([jokeId, other].sort());
     const feed = (await stories(reader)).filter((s: { kind: number }) => s.kind === 5);
     expect(feed.map((s: { joke: { id: number } }) => s.joke.id)).toEqual([jokeId, other]);
+  });
+});
+
+describe('sharing a joke to other apps and re-posting it', () => {
+  it.each([
+    ['whatsapp', 200],
+    ['facebook', 200],
+    ['twitter', 200],
+    ['native', 200],
+    [' Native ', 200],
+    ['jestro', 411],
+    ['other', 411],
+    ['email', 411],
+    ['', 411],
+  ])('records a share to %j with status %i', async (sharedTo, status) => {
+    const [author, fan] = [await t.register(), await t.register()];
+    const jokeId = await postJoke(author, `shared to ${sharedTo}`);
+    const res = await t.post('joke/share/', { joke_id: jokeId, shared_to: sharedTo }, fan.token);
+    expect(res.statusCode).toBe(status);
+    if (status === 411) expect(res.json().message).toMatch(/shared_to/);
+    const shares = await t.get('joke/get-shares/', { joke_id: jokeId, page: 1 }, author.token);
+    expect(shares.json().shares.map((j: { id: number }) => j.id)).toEqual(status === 200 ? [fan.id] : []);
+  });
+
+  it("answers a re-post with the new joke and the shared joke's count, counting one re-post per joker", async () => {
+    const [author, fan] = [await t.register(), await t.register()];
+    const jokeId = await postJoke(author, 'worth a re-post');
+    await t.post('joke/share/', { joke_id: jokeId, shared_to: 'whatsapp' }, fan.token);
+    const repost = () =>
+      t.post('joke/share-on-jestro/', { content: 'worth a re-post', images: '' }, fan.token);
+
+    const first = (await repost()).json();
+    expect(first.joke).toMatchObject({ content: 'worth a re-post', joker: { id: fan.id }, shares: 0 });
+    expect(first.joke.id).not.toBe(jokeId);
+    expect(first.shared_joke).toEqual({ id: jokeId, shares: 2 });
+    expect((await repost()).json().shared_joke).toEqual({ id: jokeId, shares: 2 });
+
+    // The latest re-post heads the joker's own profile.
+    const own = (await t.get(`joker/profile/${fan.id}/`, { page: 1 }, fan.token)).json();
+    expect(own.profile.jokes[0]).toMatchObject({ content: 'worth a re-post', joker: { id: fan.id } });
+  });
+
+  it('answers a re-post of a joke that came from nowhere on Jestro without a shared joke', async () => {
+    const fan = await t.register();
+    const res = await t.post('joke/share-on-jestro/', { content: 'brand new words', images: '' }, fan.token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).not.toHaveProperty('shared_joke');
   });
 });

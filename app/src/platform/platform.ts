@@ -138,6 +138,31 @@ export interface DeviceFiles {
   readAsDataAddress(address: string): Promise<string | null>;
 }
 
+/** What the system share sheet is handed; `title` is the subject line where the receiving app has one. */
+export interface ShareSheetData {
+  title?: string;
+  text?: string;
+  url?: string;
+  files?: File[];
+}
+
+/** How a share sheet ended: done, backed out of by the joker, or not offered by this device at all. */
+export type ShareSheetOutcome = 'shared' | 'cancelled' | 'unavailable';
+
+/** Handing a joke to other apps. */
+export interface ShareService {
+  /** Opens a share address in a new window, cut off from this one; false when no window opened (blocked). */
+  open(url: string): boolean;
+  /** The system share sheet. Must be called while the tap that asked for it is being handled. */
+  shareSheet(data: ShareSheetData): Promise<ShareSheetOutcome>;
+  /** Whether the share sheet takes these files. */
+  canShareFiles(files: File[]): boolean;
+  /** Fetches pictures as files to hand to the share sheet; those that cannot be fetched are left out. */
+  fetchFiles(urls: string[]): Promise<File[]>;
+  /** Puts a text on the clipboard; false where there is no clipboard (no secure context, refused). */
+  copyText(text: string): Promise<boolean>;
+}
+
 export interface Platform {
   isAndroid: boolean;
   http: HttpTransport;
@@ -152,6 +177,7 @@ export interface Platform {
   camera: PictureSource;
   picturePrep: PicturePreparer;
   files: DeviceFiles;
+  share: ShareService;
   /** The tracker if it is present at this moment; undefined otherwise. */
   analytics(): AnalyticsTracker | undefined;
 }

@@ -22,6 +22,14 @@ const CompleteProfilePage = lazyScreen(() =>
   import('./completeProfilePage.tsx').then((module) => module.CompleteProfilePage),
 );
 const WriteJokePage = lazyScreen(() => import('./writeJokePage.tsx').then((module) => module.WriteJokePage));
+const ActedUponJokesPage = lazyScreen(() =>
+  import('./actedUponJokesPage.tsx').then((module) => module.ActedUponJokesPage),
+);
+
+const TrendsPage = lazyScreen(() => import('./trendsPage.tsx').then((module) => module.TrendsPage));
+const CategoryJokesPage = lazyScreen(() =>
+  import('./categoryJokesPage.tsx').then((module) => module.CategoryJokesPage),
+);
 
 export type ScreenComponent = FunctionComponent<ScreenProps>;
 
@@ -29,7 +37,7 @@ export const screenRegistry: Record<string, ScreenComponent> = {
   homePage: HomePage,
   landingPage: LandingPage,
   registrationPage: RegistrationPage,
-  searchPage: comingSoonScreen('explore'),
+  searchPage: lazyScreen(() => import('./searchPage.tsx').then((module) => module.SearchPage)),
   likersListingPage: JokerListingPage,
   commentsPage: CommentsPage,
   sharesListingPage: JokerListingPage,
@@ -38,15 +46,15 @@ export const screenRegistry: Record<string, ScreenComponent> = {
   facebookFriendsPage: comingSoonScreen('facebook friends'),
   completeProfilePage: CompleteProfilePage,
   manageNotificationsPage: comingSoonScreen('notification settings'),
-  actedUponJokesPage: comingSoonScreen('jokes'),
+  actedUponJokesPage: ActedUponJokesPage,
   activityLogPage: comingSoonScreen('activity log'),
   followersOrFollowingsPage: JokerListingPage,
   findJokers: comingSoonScreen('find friends'),
-  categoryJokesPage: comingSoonScreen('category'),
+  categoryJokesPage: CategoryJokesPage,
   writeJokePage: WriteJokePage,
   notifsPage: comingSoonScreen('notifications'),
   jokePage: JokePage,
   jokePageScroll: JokePage,
-  trendsPage: comingSoonScreen('trends'),
+  trendsPage: TrendsPage,
   appIntro: AppIntro,
 };

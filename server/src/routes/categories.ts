@@ -65,8 +65,9 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
     return { promoted_categories: promoted, categories: popular.map(({ id, name }) => ({ id, name })) };
   });
 
+  // Names are at most 200 characters; a longer text is still a search that finds nothing, not bad input.
   endpoint(app, 'searchCategoriesUrl', async (request) => {
-    const query = categoryKey(requiredText(fieldsOf(request), 'query', 200).trim().replace(/^#+/, ''));
+    const query = categoryKey(requiredText(fieldsOf(request), 'query', 1000).trim().replace(/^#+/, ''));
     if (!query) return { categories: [] };
     const pattern = '%' + query.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
     const categories = await db
@@ -82,7 +83,7 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
 
   // An unknown name answers 416 so the client's failure path ("no jokes with #...") shows.
   endpoint(app, 'getCategoryIdUrl', async (request, reply) => {
-    const name = requiredText(fieldsOf(request), 'category', 200).trim().replace(/^#+/, '');
+    const name = requiredText(fieldsOf(request), 'category', 1000).trim().replace(/^#+/, '');
     const row = await db
       .selectFrom('categories')
       .select('id')

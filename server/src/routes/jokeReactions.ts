@@ -3,7 +3,7 @@ import { markHqChanged } from '../domain/hq.ts';
 import { buildJokeRecords, type Db, jokersById } from '../domain/jokeRecords.ts';
 import { listingJokers } from '../domain/jokerRecords.ts';
 import { visibleJoke } from '../domain/jokeVisibility.ts';
-import { recordShare } from '../domain/shares.ts';
+import { recordShare, shareChannel } from '../domain/shares.ts';
 import {
   BadInput,
   fieldsOf,
@@ -19,6 +19,9 @@ import { endpoint } from './endpoint.ts';
 import { createJoke, jokeContent } from './jokeWriting.ts';
 import { recordContext } from './recordContext.ts';
 import { gone } from './refusals.ts';
+
+/** Where the app hands a joke to; a re-post on Jestro is recorded by the re-post itself. */
+const shareTargets = ['whatsapp', 'facebook', 'twitter', 'native'] as const;
 
 /** Likes and shares of a joke, and who gave them; re-posting a joke on Jestro counts as a share. */
 export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
@@ -119,7 +122,10 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'shareJokeUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const jokeId = requiredId(fields, 'joke_id');
-    const sharedTo = requiredText(fields, 'shared_to', 50);
+    const sharedTo = shareChannel(requiredText(fields, 'shared_to', 50));
+    if (!(shareTargets as readonly string[]).includes(sharedTo)) {
+      throw new BadInput(`"shared_to" must be one of: ${shareTargets.join(', ')}.`);
+    }
     if (!(await visibleJoke(db, jokeId, request.jokerId))) return gone(reply);
     const shares = await db.transaction().execute(async (trx) => {
       await recordShare(trx, jokeId, request.jokerId, sharedTo, Date.now());
@@ -173,12 +179,18 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
           .execute();
       }
       // The re-post is the joker's own joke each time; the original counts it as one share to Jestro.
-      if (original !== null) await recordShare(trx, original, request.jokerId, 'jestro', ctx.now);
-      return row;
+      if (original === null) return { row, sharedJoke: undefined };
+      await recordShare(trx, original, request.jokerId, 'jestro', ctx.now);
+      const counted = await trx
+        .selectFrom('jokes')
+        .select(['id', 'shares_count'])
+        .where('id', '=', original)
+        .executeTakeFirstOrThrow();
+      return { row, sharedJoke: { id: counted.id, shares: counted.shares_count } };
     });
     markHqChanged(db);
-    const [record] = await buildJokeRecords(ctx, [joke]);
-    return { joke: record };
+    const [record] = await buildJokeRecords(ctx, [joke.row]);
+    return joke.sharedJoke ? { joke: record, shared_joke: joke.sharedJoke } : { joke: record };
   });
 }
 

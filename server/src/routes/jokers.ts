@@ -14,6 +14,7 @@ import {
   readingMultipart,
   requiredPage,
   requiredText,
+  textField,
 } from '../plugins/fields.ts';
 import { endpoint } from './endpoint.ts';
 
@@ -49,6 +50,14 @@ export function genderFromForm(gender: string): string | null {
 /** A LIKE pattern matching `text` anywhere, with the pattern's own wildcards escaped. */
 function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+}
+
+/** The longest name a joker can have. */
+const searchTextLimit = 200;
+
+/** An FTS5 phrase matching `text` as written: inside double quotes nothing is an operator. */
+function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 function profileChanges(fields: Fields) {
@@ -173,17 +182,25 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'searchJokerUrl', async (request) => {
     const fields = fieldsOf(request);
-    const query = requiredText(fields, 'query', 100).trim().replace(/^@/, '');
+    if (fields.query === undefined) throw new BadInput('"query" is missing.');
     const page = requiredPage(fields);
+    // Longer than any name or username: what is past that can never match, so it is cut, not refused.
+    const query = Array.from(textField('query', fields.query).trim().replace(/^@/, ''))
+      .slice(0, searchTextLimit)
+      .join('');
+    if (query.trim() === '') return { jokers: [] };
     const pattern = containsPattern(query);
     const rows = await db
       .selectFrom('jokers')
       .select(jokerFieldColumns)
       .where((eb) =>
-        eb.or([
-          sql<boolean>`${eb.ref('username')} like ${pattern} escape '\\'`,
-          sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
-        ]),
+        // The trigram table needs three characters; shorter texts are never sent by the app.
+        app.engine === 'sqlite' && Array.from(query).length >= 3
+          ? sql<boolean>`${eb.ref('jokers.id')} in (select rowid from jokers_search where jokers_search match ${ftsPhrase(query)})`
+          : eb.or([
+              sql<boolean>`${eb.ref('username')} like ${pattern} escape '\\'`,
+              sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
+            ]),
       )
       .orderBy('username')
       .limit(pageSize)

@@ -17,6 +17,9 @@ import type {
   PictureSource,
   Platform,
   PreparedPicture,
+  ShareService,
+  ShareSheetData,
+  ShareSheetOutcome,
   ShellHost,
 } from '../platform.ts';
 
@@ -237,6 +240,41 @@ export class MemoryFiles implements DeviceFiles {
   }
 }
 
+/**
+ * Share targets as the test sets them: windows open unless `windowsOpen` is false, the sheet answers
+ * `sheetOutcome`, the clipboard works unless `clipboardWorks` is false. Every hand-over is recorded.
+ */
+export class RecordingShare implements ShareService {
+  readonly opened: string[] = [];
+  readonly sheets: ShareSheetData[] = [];
+  readonly copied: string[] = [];
+  readonly fetched: string[][] = [];
+  windowsOpen = true;
+  sheetOutcome: ShareSheetOutcome = 'shared';
+  filesShareable = true;
+  clipboardWorks = true;
+  open(url: string): boolean {
+    this.opened.push(url);
+    return this.windowsOpen;
+  }
+  async shareSheet(data: ShareSheetData): Promise<ShareSheetOutcome> {
+    this.sheets.push(data);
+    return this.sheetOutcome;
+  }
+  canShareFiles(files: File[]): boolean {
+    return this.filesShareable && files.length > 0;
+  }
+  async fetchFiles(urls: string[]): Promise<File[]> {
+    this.fetched.push(urls);
+    return urls.map((url) => new File([url], url.split('/').pop() ?? 'picture.jpg', { type: 'image/jpeg' }));
+  }
+  async copyText(text: string): Promise<boolean> {
+    if (!this.clipboardWorks) return false;
+    this.copied.push(text);
+    return true;
+  }
+}
+
 export interface TestPlatform extends Platform {
   http: ScriptedHttp;
   network: FakeNetwork;
@@ -249,6 +287,7 @@ export interface TestPlatform extends Platform {
   camera: ScriptedPictureSource;
   picturePrep: FakePicturePreparer;
   files: MemoryFiles;
+  share: RecordingShare;
   /** Set to make the tracker present. */
   tracker: RecordingAnalytics | undefined;
 }
@@ -267,6 +306,7 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     camera: new ScriptedPictureSource(),
     picturePrep: new FakePicturePreparer(),
     files: new MemoryFiles(),
+    share: new RecordingShare(),
     tracker: undefined,
     analytics: () => platform.tracker,
     ...overrides,

@@ -12,6 +12,7 @@ import { BrowserNetwork } from './network.ts';
 import { ImagePictureLoader } from './pictureLoader.ts';
 import { WebShellHost } from './shellHost.ts';
 import { WebCryptoVault } from './webCryptoVault.ts';
+import { WebShare } from './webShare.ts';
 import { WorkerPicturePreparer } from './workerPicturePreparer.ts';
 
 export interface WebPlatform extends Platform {
@@ -32,6 +33,7 @@ export function createWebPlatform(settings: Settings, win: Window = window): Web
     camera: new FilePictureSource(win.document),
     picturePrep: new WorkerPicturePreparer(win.document),
     files: new FetchedFiles(),
+    share: new WebShare(win),
     analytics: createAnalytics(settings.analyticsTrackerId),
   };
 }

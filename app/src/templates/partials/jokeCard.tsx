@@ -2,10 +2,10 @@
 // other list). It reads its joke from the record store by id, so a change made anywhere shows here.
 // Memoised: a card re-renders only when its record (or story) changes.
 import { useComputed } from '@preact/signals';
-import { Check, Clock, Flag, Heart, MessageCircle, Trash2, UserPlus } from 'lucide-preact';
+import { Check, Clock, Flag, Heart, MessageCircle, Share2, Trash2, UserPlus } from 'lucide-preact';
 import { Fragment } from 'preact';
 import { memo } from 'preact/compat';
-import { useRef, useState } from 'preact/hooks';
+import { useCallback, useRef, useState } from 'preact/hooks';
 import { followFromJoke, isFollowing } from '../../controllers/utilityCtrl/following.ts';
 import {
   COUNTS_SEPARATOR,
@@ -27,6 +27,7 @@ import {
 } from '../../controllers/utilityCtrl/jokeCard.ts';
 import { heartBeatOf, proceedLikeOrUnlike } from '../../controllers/utilityCtrl/likes.ts';
 import { deleteJoke, flagJoke } from '../../controllers/utilityCtrl/moderation.ts';
+import type { ShareDialog as ShareDialogModel } from '../../controllers/utilityCtrl/sharing.ts';
 import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joke, Joker, Story } from '../../records.ts';
 import '../../styles/jokeCard.css';
@@ -245,6 +246,33 @@ function LikeControl({ ctx, joke, pending }: CardPartProps & { pending: boolean 
   );
 }
 
+// Sharing loads on the first tap, so it stays out of the first screen's JavaScript.
+const loadShareDialog = () => import('./shareDialog.tsx');
+
+interface OpenShareDialog {
+  dialog: ShareDialogModel;
+  View: Awaited<ReturnType<typeof loadShareDialog>>['ShareDialog'];
+}
+
+function ShareControl({ ctx, jokeId }: { ctx: UtilityCtrl; jokeId: number }) {
+  const [open, setOpen] = useState<OpenShareDialog | undefined>(undefined);
+  const close = useCallback(() => setOpen(undefined), []);
+  const tap = () => {
+    void loadShareDialog().then(({ ShareDialog, shareJoke }) => {
+      const dialog = shareJoke(ctx, jokeId);
+      if (dialog) setOpen({ dialog, View: ShareDialog });
+    });
+  };
+  return (
+    <>
+      <button type="button" class="joke-card__action" aria-label="share" onClick={tap}>
+        <Share2 size={22} aria-hidden="true" />
+      </button>
+      {open && <open.View ctx={ctx} dialog={open.dialog} onClose={close} />}
+    </>
+  );
+}
+
 function ActionRow(props: CardPartProps & { pending: boolean }) {
   const { ctx, joke } = props;
   const own = isOwnJoke(joke, ctx.JOKERID);
@@ -259,6 +287,7 @@ function ActionRow(props: CardPartProps & { pending: boolean }) {
       >
         <MessageCircle size={24} aria-hidden="true" />
       </button>
+      <ShareControl ctx={ctx} jokeId={joke.id} />
       <span class="joke-card__spacer" />
       {own ? (
         <button

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import type { Database } from '../server/src/db/schema.ts';
@@ -215,6 +215,38 @@ async function main() {
           },
         ],
       }),
+    );
+
+    // The same two searches once the network has 100,000 jokers: the index, not the table, must answer.
+    const firstNames = [
+      'Ada',
+      'Ben',
+      'Cleo',
+      'Dev',
+      'Eli',
+      'Fay',
+      'Gus',
+      'Hana',
+      'Ivo',
+      'Jun',
+      'Kai',
+      'Lena',
+    ];
+    const lastNames = ['Okafor', 'Rossi', 'Nair', 'Moreau', 'Singh', 'Costa', 'Wu', 'Fischer', 'Adeyemi'];
+    const crowd = Array.from({ length: 100_000 - jokerCount }, (_, i) => ({
+      username: `crowd${i + 1}`,
+      email: `crowd${i + 1}@example.com`,
+      name: `${firstNames[i % firstNames.length]} ${lastNames[Math.floor(i / firstNames.length) % lastNames.length]} ${i + 1}`,
+      gender: String(1 + (i % 3)),
+      created_at: Date.now(),
+    }));
+    await inBatches(crowd, 500, (batch) => app.db.insertInto('jokers').values(batch).execute());
+    if (app.engine === 'postgres') await sql`analyze jokers`.execute(app.db);
+    runs.push(
+      await measure('search "ben", 100,000 jokers', `${base}joker/search/?query=ben&page=1`, { headers }),
+    );
+    runs.push(
+      await measure('search "1777", 100,000 jokers', `${base}joker/search/?query=1777&page=1`, { headers }),
     );
 
     const trivial = runs[0].result.requests.average;

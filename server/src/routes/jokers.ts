@@ -189,23 +189,34 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
       .slice(0, searchTextLimit)
       .join('');
     if (query.trim() === '') return { jokers: [] };
-    const pattern = containsPattern(query);
-    const rows = await db
-      .selectFrom('jokers')
-      .select(jokerFieldColumns)
-      .where((eb) =>
-        // The trigram table needs three characters; shorter texts are never sent by the app.
-        app.engine === 'sqlite' && Array.from(query).length >= 3
-          ? sql<boolean>`${eb.ref('jokers.id')} in (select rowid from jokers_search where jokers_search match ${ftsPhrase(query)})`
-          : eb.or([
-              sql<boolean>`${eb.ref('username')} like ${pattern} escape '\\'`,
-              sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
-            ]),
-      )
-      .orderBy('username')
-      .limit(pageSize)
-      .offset(pageOffset(page))
-      .execute();
+    // Results come in the order the jokers joined (id), which the index can give a page of without
+    // collecting every match first.
+    const rows =
+      app.engine === 'sqlite' && Array.from(query).length >= 3
+        ? await db
+            .selectFrom('jokers')
+            .select(jokerFieldColumns)
+            .where(
+              'jokers.id',
+              'in',
+              sql<number>`(select rowid from jokers_search where jokers_search match ${ftsPhrase(query)} order by rowid limit ${pageSize} offset ${pageOffset(page)})`,
+            )
+            .orderBy('jokers.id')
+            .execute()
+        : await db
+            .selectFrom('jokers')
+            .select(jokerFieldColumns)
+            .where((eb) =>
+              // The trigram table needs three characters; shorter texts are never sent by the app.
+              eb.or([
+                sql<boolean>`${eb.ref('username')} like ${containsPattern(query)} escape '\\'`,
+                sql<boolean>`lower(${eb.ref('name')}) like ${containsPattern(query)} escape '\\'`,
+              ]),
+            )
+            .orderBy('jokers.id')
+            .limit(pageSize)
+            .offset(pageOffset(page))
+            .execute();
     const followed = await followedAmong(
       db,
       request.jokerId,

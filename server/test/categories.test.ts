@@ -71,8 +71,12 @@ describe('searching and finding categories by name', () => {
     },
   );
 
+  it.each(['', '   ', '#'])('search-category with only %j answers an empty list', async (query) => {
+    const res = await t.get('joke/search-category/', { query }, ann.token);
+    expect([res.statusCode, res.json().categories]).toEqual([200, []]);
+  });
+
   it.each([
-    ['joke/search-category/', { query: '' }],
     ['joke/search-category/', {}],
     ['joke/get-category-id/', { category: '  ' }],
     ['joke/get-category-id/', {}],

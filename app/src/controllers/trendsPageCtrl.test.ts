@@ -55,6 +55,12 @@ describe('searchTrends', () => {
     expect(ctrl.matchesShown.value).toEqual(shown);
   });
 
+  it('sends nothing for blanks alone and keeps the trending tags', () => {
+    ctrl.searchTrends('   ');
+    expect(searches()).toHaveLength(0);
+    expect(ctrl.matchesShown.value).toBeUndefined();
+  });
+
   it('sends every change and shows only the answer for the text still in the field', () => {
     ctrl.searchTrends('f');
     ctrl.searchTrends('fu');

@@ -59,7 +59,8 @@ export class TrendsPageCtrl {
   /** Every change of the search field. */
   searchTrends(text: string): void {
     this.searchText.value = text;
-    if (text.length === 0) {
+    // Blanks alone search for nothing: the trending tags stay.
+    if (text.trim().length === 0) {
       this.searchedCategories.value = undefined;
       return;
     }

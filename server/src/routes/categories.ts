@@ -3,7 +3,16 @@ import { sql } from 'kysely';
 import { categoryKey } from '../domain/categoriesFromText.ts';
 import { buildJokeRecords } from '../domain/jokeRecords.ts';
 import { notReportedBy } from '../domain/jokeVisibility.ts';
-import { fieldsOf, pageOffset, pageSize, requiredId, requiredPage, requiredText } from '../plugins/fields.ts';
+import {
+  BadInput,
+  fieldsOf,
+  optionalText,
+  pageOffset,
+  pageSize,
+  requiredId,
+  requiredPage,
+  requiredText,
+} from '../plugins/fields.ts';
 import { endpoint } from './endpoint.ts';
 import { recordContext } from './recordContext.ts';
 import { gone } from './refusals.ts';
@@ -67,7 +76,10 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
 
   // Names are at most 200 characters; a longer text is still a search that finds nothing, not bad input.
   endpoint(app, 'searchCategoriesUrl', async (request) => {
-    const query = categoryKey(requiredText(fieldsOf(request), 'query', 1000).trim().replace(/^#+/, ''));
+    const fields = fieldsOf(request);
+    if (fields.query === undefined) throw new BadInput('"query" is missing.');
+    // Blanks search for nothing: an empty list, as for a text that matches nothing.
+    const query = categoryKey(optionalText(fields, 'query', 1000).trim().replace(/^#+/, ''));
     if (!query) return { categories: [] };
     const pattern = '%' + query.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
     const categories = await db

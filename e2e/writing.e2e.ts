@@ -108,11 +108,22 @@ async function openComposer(): Promise<Page> {
 
 /** Taps "post" and returns the new joke's id from the server's answer. */
 async function post(page: Page): Promise<number> {
-  const created = page.waitForResponse((response) => response.url().includes('/joke/create/'));
+  // The answer is read on its way through: the browser may drop its body once the app moves to the feed.
+  let answered: (value: { status: number; body: { joke?: { id?: unknown } } }) => void = () => {};
+  const created = new Promise<{ status: number; body: { joke?: { id?: unknown } } }>((resolve) => {
+    answered = resolve;
+  });
+  await page.route('**/joke/create/**', async (route) => {
+    const response = await route.fetch();
+    const text = await response.text();
+    answered({ status: response.status(), body: JSON.parse(text) });
+    await route.fulfill({ response, body: text });
+  });
   await composer(page).getByRole('button', { name: 'post', exact: true }).click();
   const answer = await created;
-  expect(answer.status()).toBe(200);
-  return Number(((await answer.json()) as { joke: { id: unknown } }).joke.id);
+  await page.unroute('**/joke/create/**');
+  expect(answer.status).toBe(200);
+  return Number(answer.body.joke?.id);
 }
 
 /** Waits until the provisional card has gone and the story of this joke tops the feed. */

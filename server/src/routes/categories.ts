@@ -37,7 +37,8 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
       .selectAll('jokes')
       .where('joke_categories.category_id', '=', categoryId)
       .where(notReportedBy(request.jokerId))
-      .orderBy('jokes.id', 'desc')
+      // The category's own index holds the joke ids in order, so a page is read without sorting them all.
+      .orderBy('joke_categories.joke_id', 'desc')
       .limit(pageSize)
       .offset(pageOffset(page))
       .execute();

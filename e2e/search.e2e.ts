@@ -72,9 +72,10 @@ describe('the explore tab', () => {
     await page.getByRole('tab', { name: 'Leaderboard' }).click();
     await page.locator('.search-page__hq').waitFor();
     expect(await page.locator('.search-page__hq span').textContent()).toBe(`Your HQ is - ${hq.shq}`);
-    const listed = await page
-      .locator('.search-page__leaderboard .joker-row:not(.search-page__dummy):not(.search-page__own)')
-      .count();
+    // How many the board lists, from the server: the rows may still be arriving on the screen.
+    const listed = (await api<{ jokers: unknown[] }>(token, 'joker/get-popular-jokers/?page=1')).jokers
+      .length;
+    await page.locator('.search-page__leaderboard .joker-row').first().waitFor();
     if (hq.rank > listed) {
       await page.locator('.search-page__own').waitFor();
       expect(await page.locator('.search-page__own-rank').textContent()).toBe(`${hq.rank}\u00a0·`);

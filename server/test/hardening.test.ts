@@ -309,10 +309,11 @@ describe('an unexpected failure', () => {
   beforeAll(async () => {
     broken = await createTestApp();
     joker = await broken.register();
-    // The table these routes read is gone from under the server: the failure is ours, not the request's.
-    await sql`alter table notifications rename to notifications_gone`.execute(broken.db);
+    // The database goes from under the server: the failure is ours, not the request's. (Not by changing
+    // the schema: on PostgreSQL other test files' migrators read the whole catalogue meanwhile.)
+    await broken.db.destroy();
   });
-  afterAll(() => broken.close());
+  afterAll(() => broken.close().catch(() => undefined));
 
   it.each<[EndpointName, () => Promise<LightMyRequestResponse>]>([
     ['fetchNotificationsUrl', () => broken.get('joker/get-notifications/', { page: 1 }, joker.token)],

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endpoints } from '../constants/urls.ts';
 import { RecordingAnalytics } from '../platform/testing/testPlatform.ts';
 import type { Category } from '../records.ts';
 import { malformedAnswerText, timeoutToastText } from '../services/commonReactions.ts';
@@ -94,14 +95,16 @@ const toasts = () => services.popup.toasts.value.map((toast) => toast.message);
 const createRequests = () => services.requests.to('createJokeUrl');
 const marked = (ctrl: WriteJokeCtrl) => [...ctrl.markedCategories.value].sort();
 
-/** The recordings as they went on the wire: path, fields, and whether they outlive the app. */
+/** The recordings as they were sent: path, fields, and whether they outlive the app. */
 function recordings() {
-  return services.platform.http.sent
-    .filter((sent) => /joker\/create-(activity|notification)\//.test(sent.url))
-    .map((sent) => ({
-      path: new URL(sent.url).pathname.replace(/^.*\/(joker\/)/, '$1'),
-      fields: Object.fromEntries(new URLSearchParams(String(sent.body))),
-      keepalive: sent.keepalive,
+  return services.requests.calls
+    .filter(({ endpoint }) => endpoint === 'createActivityUrl' || endpoint === 'createNotificationUrl')
+    .map(({ endpoint, call }) => ({
+      path: endpoints[endpoint].path,
+      fields: Object.fromEntries(
+        Object.entries(call.fields ?? {}).map(([name, value]) => [name, value == null ? '' : String(value)]),
+      ),
+      keepalive: call.keepalive,
     }));
 }
 
@@ -343,7 +346,7 @@ describe('a successful post', () => {
     ['a GIF', true],
   ])('of %s records only once the upload has succeeded, and never when it failed', (_case, gif) => {
     for (const uploaded of [true, false]) {
-      services.platform.http.sent.length = 0;
+      services.requests.calls.length = 0;
       const ctrl = build();
       ctrl.setContent('look');
       ctrl.jokeImages.value = [gif ? 'https://gifs.example/a.gif' : picture('a')];

@@ -2,14 +2,12 @@
 // follows it (the feed's provisional card, the uploads, the recordings), and content shared from another app.
 import { batch, computed, signal } from '@preact/signals';
 import { activityKind, notificationKind, responseCodes } from '../constants/commonConstants.ts';
-import type { HttpTransport } from '../platform/platform.ts';
 import type { Category } from '../records.ts';
 import type { AppServices } from '../services/appServices.ts';
 import { commonReaction, isSignInCode } from '../services/commonReactions.ts';
 import { createActivity, createNotification } from '../services/notificationsService.ts';
 import { messageOf } from '../services/pageRequests.ts';
 import { KEEP_OPEN } from '../services/popupService.ts';
-import { RequestService } from '../services/requestService.ts';
 import type { ScreenController } from '../shell/useController.ts';
 import type { RecentJoke } from './homePageCtrl.ts';
 import { analyticsEvents } from './utilityCtrl/analyticsEvents.ts';
@@ -139,22 +137,6 @@ export function offeredCategories(promoted: Category[], popular: Category[]): Ca
     seen.add(category.id);
     return true;
   });
-}
-
-/**
- * The same services, but every request they send outlives the app: the recordings of a post made from
- * shared content leave just before the app quits, and the quit must not cancel them.
- */
-export function outlivingServices(services: AppServices): AppServices {
-  const { platform } = services;
-  const http: HttpTransport = { send: (request) => platform.http.send({ ...request, keepalive: true }) };
-  const requests = new RequestService({
-    platform: { ...platform, http },
-    settings: services.settings,
-    storage: services.storage,
-    connectivity: services.connectivity,
-  });
-  return { ...services, requests };
 }
 
 function textParam(value: unknown): string {
@@ -480,11 +462,10 @@ export class WriteJokeCtrl implements ScreenController {
 
     const { jokeId, content, images, gifs } = recentJoke;
     const shared = this.activeIntent;
+    // Recordings outlive the app, so a quit right after them does not cancel them.
     const recorded = () => {
-      // Sent right before a quit, so they must outlive it.
-      const outliving = outlivingServices(services);
-      createActivity(outliving, activityKind.postedJoke, jokeId);
-      createNotification(outliving, undefined, notificationKind.jokeTag, jokeId, content);
+      createActivity(services, activityKind.postedJoke, jokeId);
+      createNotification(services, undefined, notificationKind.jokeTag, jokeId, content);
     };
     const quitWith = (toast: string) => {
       services.popup.showToast(toast);

@@ -16,6 +16,8 @@ function reactToSignInCodes(services: AppServices, outcome: Outcome): void {
 function record(services: AppServices, endpoint: EndpointName, fields?: Record<string, unknown>): void {
   services.requests.request(endpoint, {
     fields,
+    // Nothing waits for a recording, and it is often the last thing sent before the app quits.
+    keepalive: true,
     onFailure: (outcome) => reactToSignInCodes(services, outcome),
   });
 }

@@ -342,6 +342,15 @@ describe('timeouts', () => {
     await call(requests, endpoint, options);
     expect(http.sent.map((sent) => sent.timeoutMs)).toEqual([expected]);
   });
+
+  it.each([
+    [{ keepalive: true }, true],
+    [{}, undefined],
+  ])('a call with %j asks the transport to outlive the page: %s', async (options, expected) => {
+    const { requests, http } = await setUp();
+    await call(requests, 'createActivityUrl', options);
+    expect(http.sent.map((sent) => sent.keepalive)).toEqual([expected]);
+  });
 });
 
 describe('the profile-id cache', () => {

@@ -43,6 +43,8 @@ export interface BackendCall<E extends EndpointName = EndpointName> {
   headers?: Record<string, string>;
   /** Aborting it abandons the request: neither handler is called. */
   signal?: AbortSignal;
+  /** Lets the request finish after the page has gone (small fire-and-forget writes sent before a quit). */
+  keepalive?: boolean;
   /** Any 2xx. */
   onSuccess?: OutcomeHandler<SuccessBody<E>>;
   /** Every other status, -1 and -2. */
@@ -130,6 +132,7 @@ export class RequestService {
       headers,
       timeoutMs: call.timeoutMs ?? entry.timeoutMs ?? backendTimeout,
       signal: call.signal,
+      ...(call.keepalive ? { keepalive: true } : {}),
     };
     if (entry.method === 'POST') {
       headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';

@@ -101,7 +101,7 @@ export function LandingPage({ ctx, services }: ScreenProps) {
       </form>
 
       {!keyboardOpen && (
-        <button type="button" class="landing-signup" onClick={() => ctrl.goToRegistration()}>
+        <button type="button" class="sign-in-bottom-bar" onClick={() => ctrl.goToRegistration()}>
           don't have an account? <strong>sign up.</strong>
         </button>
       )}

@@ -187,7 +187,7 @@ export function RegistrationPage({ ctx, services }: ScreenProps) {
       </form>
 
       {!keyboardOpen && (
-        <button type="button" class="registration-login-bar" onClick={() => ctrl.goToLanding()}>
+        <button type="button" class="sign-in-bottom-bar" onClick={() => ctrl.goToLanding()}>
           already have an account? <strong>login.</strong>
         </button>
       )}

@@ -64,10 +64,10 @@ async function unlikedJoke(page: Page): Promise<string> {
 /** Every like request that reached the server and was answered, with its Idempotency-Key. */
 function answeredLikes(page: Page): { status: number; key: string | undefined }[] {
   const answered: { status: number; key: string | undefined }[] = [];
-  page.on('requestfinished', async (request) => {
+  page.on('response', (response) => {
+    const request = response.request();
     if (!request.url().includes('joke/like-or-unlike/')) return;
-    const response = await request.response();
-    answered.push({ status: response?.status() ?? -1, key: request.headers()['idempotency-key'] });
+    answered.push({ status: response.status(), key: request.headers()['idempotency-key'] });
   });
   return answered;
 }
@@ -108,7 +108,7 @@ describe('offline', () => {
 
     expect(likesOf(jokeId)).toBe(likesBefore + 1);
     // The browser reports the answer a moment after the server has acted on it.
-    await expect.poll(() => answered.length).toBe(1);
+    await expect.poll(() => answered.length, { timeout: 10_000 }).toBe(1);
     expect(answered[0]?.status).toBe(200);
     expect(answered[0]?.key).toMatch(/^[0-9a-f]{32}$/);
     await context.close();

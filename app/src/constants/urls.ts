@@ -8,6 +8,10 @@ export interface Settings {
   analyticsTrackerId: string;
   webSiteUrl: string;
   contactEmailAddress: string;
+  /** The server's VAPID public key (URL-safe base64) for push subscriptions; empty: no push. */
+  vapidPublicKey: string;
+  /** The Facebook app id; empty: the Facebook SDK is not used. */
+  facebookAppId: string;
 }
 
 /** Same-origin defaults, used for every key settings.json leaves out. */
@@ -20,6 +24,8 @@ export function defaultSettings(origin: string): Settings {
     analyticsTrackerId: '',
     webSiteUrl: `${origin}/`,
     contactEmailAddress: '',
+    vapidPublicKey: '',
+    facebookAppId: '',
   };
 }
 

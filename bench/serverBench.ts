@@ -2,15 +2,21 @@
 // a trivial endpoint measured in the same run. Run with `npm run bench:server`.
 //   BENCH_SECONDS (default 10) sets each measurement's length; BENCH_JOKES (default 100000) the size.
 
+import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Kysely, sql } from 'kysely';
+import webpush from 'web-push';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { issueLoginToken } from '../server/src/domain/tokens.ts';
+import { queuePushes } from '../server/src/push/pushQueue.ts';
+import { PushSender } from '../server/src/push/pushSender.ts';
 
 interface AutocannonResult {
   requests: { average: number };
@@ -106,6 +112,21 @@ async function seedLargeNetwork(db: Kysely<Database>): Promise<void> {
       }
     });
     await inBatches(likes, 2000, (batch) => trx.insertInto('likes').values(batch).execute());
+    // Each like told the joke's author, as the app records it; the older ones already seen.
+    const authorOf = (jokeId: number) => jokes[jokeId - 1].joker_id;
+    const notifications = likes
+      .filter((like) => like.joker_id !== authorOf(like.joke_id))
+      .map((like) => ({
+        joker_id: authorOf(like.joke_id),
+        triggered_by_id: like.joker_id,
+        kind: 1,
+        joke_id: like.joke_id,
+        display_text: `Bench Joker ${like.joker_id} liked your joke`,
+        act_key: `1:${like.joker_id}:j${like.joke_id}`,
+        seen: like.created_at < now - 20 * day ? 1 : 0,
+        created_at: like.created_at,
+      }));
+    await inBatches(notifications, 1000, (batch) => trx.insertInto('notifications').values(batch).execute());
     await inBatches(comments, 1000, (batch) => trx.insertInto('comments').values(batch).execute());
     await inBatches(activities, 1000, (batch) => trx.insertInto('activities').values(batch).execute());
     await trx
@@ -194,6 +215,11 @@ async function main() {
       }),
     );
 
+    runs.push(await measure('notifications, page 1', `${base}joker/get-notifications/?page=1`, { headers }));
+    runs.push(
+      await measure('unseen notifications count', `${base}joker/get-notifications/?type=unseen`, { headers }),
+    );
+
     runs.push(await measure('popular jokes, page 1', `${base}joke/get-popular-jokes/?page=1`, { headers }));
     runs.push(await measure('leaderboard', `${base}joker/get-popular-jokers/?page=1`, { headers }));
     // Every joker's name starts "Bench": the common text; "1777" names one joker only.
@@ -249,6 +275,8 @@ async function main() {
       await measure('search "1777", 100,000 jokers', `${base}joker/search/?query=1777&page=1`, { headers }),
     );
 
+    const pushFigures = await pushFanOut(app, base, headers, runs);
+
     const trivial = runs[0].result.requests.average;
     console.log(`\n${seconds} s each, 10 connections, ${jokeCount} jokes (${app.engine})\n`);
     console.log('endpoint                          req/s     p50 ms   p99 ms   vs trivial   non-2xx');
@@ -261,10 +289,107 @@ async function main() {
         )}   ${(result.requests.average / trivial).toFixed(3).padStart(10)}   ${String(result.non2xx + result.errors).padStart(7)}`,
       );
     }
+    console.log(`\n${pushFigures.join('\n')}`);
   } finally {
     await app.close();
+    pushService?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+let pushService: http.Server | undefined;
+const pushDevices = 10_000;
+
+/**
+ * Queues a push to each of 10,000 devices (a notification each, stored as the fan-out stores them),
+ * then measures the trivial endpoint and the home feed again while the sender delivers them to a push
+ * service in this process.
+ */
+async function pushFanOut(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  base: string,
+  headers: Record<string, string>,
+  runs: Measured[],
+): Promise<string[]> {
+  let delivered = 0;
+  pushService = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      delivered += 1;
+      res.writeHead(201).end();
+    });
+  });
+  await new Promise<void>((resolve) => pushService?.listen(0, '127.0.0.1', resolve));
+  const port = (pushService.address() as AddressInfo).port;
+  const now = Date.now();
+  const devices = Array.from({ length: pushDevices }, (_, i) => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const endpoint = `http://127.0.0.1:${port}/push/${i}`;
+    const subscription = JSON.stringify({
+      endpoint,
+      expirationTime: null,
+      keys: {
+        p256dh: ecdh.getPublicKey().toString('base64url'),
+        auth: randomBytes(16).toString('base64url'),
+      },
+    });
+    // Jokers 2001 and up: the crowd, each with one device.
+    return { endpoint, joker_id: jokerCount + 1 + i, subscription, created_at: now, updated_at: now };
+  });
+  await inBatches(devices, 500, (batch) => app.db.insertInto('push_devices').values(batch).execute());
+
+  // The sender waits while the queue fills, so the figure is the queuing alone.
+  await app.pushSender.stop();
+  const started = performance.now();
+  const stored: { id: number; joker_id: number }[] = [];
+  await inBatches(devices, 1000, async (batch) => {
+    stored.push(
+      ...(await app.db
+        .insertInto('notifications')
+        .values(
+          batch.map((device) => ({
+            joker_id: device.joker_id,
+            triggered_by_id: 1,
+            kind: 1,
+            joke_id: 1,
+            display_text: 'Bench Joker 1 liked your joke',
+            act_key: `bench-push:${device.joker_id}`,
+            created_at: now,
+          })),
+        )
+        .returning(['id', 'joker_id'])
+        .execute()),
+    );
+  });
+  const queued = await queuePushes(
+    app.db,
+    stored.map((row) => ({
+      id: row.id,
+      joker_id: row.joker_id,
+      payload: { title: 'Bench Joker 1', body: 'Bench Joker 1 liked your joke', joke_id: 1 },
+    })),
+  );
+  const queuedMs = performance.now() - started;
+
+  const sender = new PushSender({
+    db: app.db,
+    vapid: { subject: 'mailto:bench@jestro.local', ...webpush.generateVAPIDKeys() },
+    allowLocalPush: true,
+  });
+  const sendStarted = performance.now();
+  sender.start();
+  const draining = sender.drain().then(() => performance.now() - sendStarted);
+  runs.push(await measure('trivial, while pushing', `${base}joker/get-current-info-bar/`, {}));
+  runs.push(await measure('home feed, while pushing', `${base}joker/homepage-stories/?page=1`, { headers }));
+  const deliveredDuringRuns = delivered;
+  const sendMs = await draining;
+  await sender.stop();
+  return [
+    `push: queued ${queued} sends for ${stored.length} notifications in ${queuedMs.toFixed(0)} ms`,
+    `push: ${deliveredDuringRuns} delivered during the two runs above; all ${delivered} in ${(sendMs / 1000).toFixed(1)} s ` +
+      `(${((delivered / sendMs) * 1000).toFixed(0)}/s)`,
+  ];
 }
 
 await main();

@@ -38,12 +38,22 @@ export interface HarnessOptions {
   ignoreHTTPSErrors?: boolean;
 }
 
+export interface ContextOptions {
+  /** Let the app's service worker run (blocked by default, so every journey starts from the network). */
+  serviceWorkers?: boolean;
+  /**
+   * Whether notifications are allowed before the app starts (default true). Allowed, the app never asks; a
+   * journey about the asking turns it off.
+   */
+  notificationsAllowed?: boolean;
+}
+
 export interface Harness {
   baseUrl: string;
   dataDir: string;
   browser: Browser;
   /** A fresh browser context (own storage) at phone size with touch. */
-  newContext(): Promise<BrowserContext>;
+  newContext(options?: ContextOptions): Promise<BrowserContext>;
   /** A page in a fresh context, opened at the app with this address after '#', once the app has started. */
   openApp(address?: string, context?: BrowserContext): Promise<Page>;
   close(): Promise<void>;
@@ -78,13 +88,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const server = await startServer(dataDir, options);
   const browser = await chromium.launch(chromiumLaunchOptions());
 
-  const newContext = () =>
+  const newContext = (contextOptions: ContextOptions = {}) =>
     browser.newContext({
       viewport: phoneViewport,
       isMobile: true,
       hasTouch: true,
       deviceScaleFactor: 2,
-      serviceWorkers: 'block',
+      serviceWorkers: contextOptions.serviceWorkers ? 'allow' : 'block',
+      permissions: contextOptions.notificationsAllowed === false ? [] : ['notifications'],
       ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     });
 
@@ -218,8 +229,9 @@ export async function signInThroughScreen(
   harness: Harness,
   username = 'demo',
   password = demoPassword,
+  contextOptions: ContextOptions = {},
 ): Promise<SignedIn> {
-  const context = await harness.newContext();
+  const context = await harness.newContext(contextOptions);
   const page = await harness.openApp('/homepage/', context);
   await page.waitForFunction(() => location.hash === '#/landing-page/');
   await page.locator('input[name="username"]').fill(username);

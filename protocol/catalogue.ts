@@ -214,9 +214,15 @@ export const endpoints = {
     method: 'POST',
     fields: ['all_contacts', 'source'],
     timeoutMs: 80000,
-    // `sent`: the addresses mailed now (at most what is left of the day's invitations); 429 when none are left.
+    // `sent`: the addresses mailed now (at most what is left of the day's invitations); `held_back`: those
+    // not sent now (the day's mails ran out, or a mail failed), to invite again later; 429 when none are left.
     answers: signedInOnly({
-      200: t.object({ message: t.string(), count: t.integer(), sent: t.array(t.string()) }),
+      200: t.object({
+        message: t.string(),
+        count: t.integer(),
+        sent: t.array(t.string()),
+        held_back: t.array(t.string()),
+      }),
       429: message,
     }),
   },

@@ -82,3 +82,74 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fileFromCacheOrNetwork(request));
   }
 });
+
+// Push messages. The server's payload: title, body, notif_id, joke_id, joker_id, page_url, page_params.
+const pushMessageType = 'jestro-push';
+const pushStartParam = 'jestroPush';
+// WebKit withdraws a subscription whose pushes show nothing, so every push shows a notification there.
+const mustShowEveryPush =
+  /AppleWebKit/.test(self.navigator.userAgent) && !/Chrome|Chromium|Edg\//.test(self.navigator.userAgent);
+
+function readPushPayload(event) {
+  try {
+    const payload = event.data?.json();
+    return payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : null;
+  } catch {
+    return null;
+  }
+}
+
+function appWindows() {
+  return self.clients
+    .matchAll({ type: 'window', includeUncontrolled: true })
+    .then((windows) => windows.filter((client) => new URL(client.url).pathname.startsWith(scopePath)));
+}
+
+function showPushNotification(payload) {
+  const text = (value) => (typeof value === 'string' ? value : '');
+  const notifId = payload.notif_id;
+  return self.registration.showNotification(text(payload.title) || 'Jestro', {
+    body: text(payload.body),
+    icon: new URL('icons/icon-192.png', self.registration.scope).href,
+    data: payload,
+    // One notification per notification record; a repeat of it replaces the first.
+    tag: notifId === undefined || notifId === null ? 'jestro' : `notif-${notifId}`,
+  });
+}
+
+async function onPush(event) {
+  const payload = readPushPayload(event);
+  if (!payload) {
+    if (mustShowEveryPush) await self.registration.showNotification('Jestro', {});
+    return;
+  }
+  const front = (await appWindows()).find((client) => client.visibilityState === 'visible' && client.focused);
+  if (front) {
+    front.postMessage({ type: pushMessageType, opened: false, payload });
+    if (!mustShowEveryPush) return;
+  }
+  await showPushNotification(payload);
+}
+
+self.addEventListener('push', (event) => event.waitUntil(onPush(event)));
+
+/** A tap on a notification: the open window of the app takes it, or a new one opens with it. */
+self.openFromNotification = async (notification) => {
+  const payload = notification.data && typeof notification.data === 'object' ? notification.data : {};
+  const windows = await appWindows();
+  const target = windows.find((client) => client.focused) ?? windows[0];
+  if (target) {
+    const focused = await target.focus().catch(() => target);
+    (focused ?? target).postMessage({ type: pushMessageType, opened: true, payload });
+    return 'focused';
+  }
+  const start = new URL(self.registration.scope);
+  start.searchParams.set(pushStartParam, JSON.stringify(payload));
+  await self.clients.openWindow(start.href);
+  return 'opened';
+};
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(self.openFromNotification(event.notification));
+});

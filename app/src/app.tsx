@@ -122,6 +122,16 @@ export async function startApp(root: HTMLElement): Promise<void> {
   });
   startChromeRules({ platform, navigator, chrome: navigator.chrome });
   const barCtx = new UtilityCtrl(services, { params: {}, address: '' });
+  // Push only works once the joker allowed it: until then nothing of it loads (the strip that asks does).
+  if (platform.push.permission() === 'granted') {
+    void import('./controllers/utilityCtrl/pushNotifications.ts').then((push) => push.startPush(services));
+  }
+  // The Facebook friends count is asked once for a signed-in joker with Facebook; its code loads only then.
+  if (storage.getFromStorage('loginToken') && storage.getFromStorage('facebookId')) {
+    void import('./controllers/utilityCtrl/facebook.ts').then((facebook) =>
+      facebook.facebookFriends(services),
+    );
+  }
 
   render(<Shell services={services} navigator={navigator} barCtx={barCtx} />, root);
   // The feed and the sign-in screen hide the splash once they know the login outcome; any other first

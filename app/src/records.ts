@@ -83,3 +83,28 @@ export interface Category {
   id: number;
   name: string;
 }
+
+/** What another joker did to the signed-in joker, worded by the server. */
+export interface Notification {
+  id: number;
+  /** A notificationKind number; decides where a tap leads. */
+  kind: number;
+  /** 3 once read; any other value is unread. */
+  read: number;
+  joke_id?: number | null;
+  triggered_by: Pick<Joker, 'id' | 'profile_picture' | 'gender'>;
+  display_text: string;
+  age: string;
+  joke_images?: string[];
+}
+
+/** Something a joker did (an activityKind number), for the activity feeds. */
+export interface Activity {
+  kind: number;
+  joker: Pick<Joker, 'id' | 'name' | 'profile_picture' | 'gender'>;
+  /** Whose joke it was, or who was followed. */
+  another_joker?: Pick<Joker, 'id' | 'name'>;
+  joke?: { id?: number };
+  joke_images?: string[];
+  age: string;
+}

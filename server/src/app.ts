@@ -17,6 +17,8 @@ import { installNulRefusal } from './plugins/fields.ts';
 import { graphEmulationRoutes } from './plugins/graphEmulation.ts';
 import { installIdempotency } from './plugins/idempotency.ts';
 import { installSecurityHeaders } from './plugins/securityHeaders.ts';
+import { PushSender } from './push/pushSender.ts';
+import { vapidDetailsFor } from './push/vapidKeys.ts';
 import { activityRoutes } from './routes/activities.ts';
 import { authRoutes } from './routes/auth.ts';
 import { categoryRoutes } from './routes/categories.ts';
@@ -43,6 +45,9 @@ declare module 'fastify' {
     media: MediaStore;
     /** The demo accounts' password; null when the server seeds no demo data. */
     demoPassword: string | null;
+    /** The key browsers subscribe to our push messages with (URL-safe base64). */
+    vapidPublicKey: string;
+    pushSender: PushSender;
   }
 }
 
@@ -77,6 +82,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const media = new MediaStore(path.join(config.dataDir, 'media'));
   await media.init();
   const demoPassword = config.seed ? await demoPasswordFor(config) : null;
+  const vapid = await vapidDetailsFor(config);
   const { db, engine } = await openDatabase(config);
   try {
     await migrateToLatest(db, engine === 'postgres' ? config.databaseSchema : null);
@@ -101,7 +107,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('engine', engine);
   app.decorate('media', media);
   app.decorate('demoPassword', demoPassword);
+  const pushSender = new PushSender({
+    db,
+    vapid,
+    allowLocalPush: config.allowLocalPush,
+    onError: (error) => app.log.error({ err: error }, 'push sending failed'),
+  });
+  app.decorate('vapidPublicKey', vapid.publicKey);
+  app.decorate('pushSender', pushSender);
+  app.addHook('onReady', async () => {
+    pushSender.start();
+  });
   app.addHook('onClose', async () => {
+    await pushSender.stop();
     await db.destroy();
   });
   installErrorHandling(app);

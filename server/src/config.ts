@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import path from 'node:path';
 
 /** Settings handed to the client in /settings.json; empty ones are left out so its same-origin defaults apply. */
@@ -39,6 +40,12 @@ export interface ServerConfig {
   /** Days a login token may go unused before it stops working. */
   sessionIdleDays: number;
   allowPrivateGifHosts: boolean;
+  /** Web Push keys given in the settings; null makes them once and keeps them in the data folder. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who push services may contact about our messages (mailto: or https:); null picks one from the other settings. */
+  vapidSubject: string | null;
+  /** Lets push subscriptions name http endpoints on this machine (tests and local development only). */
+  allowLocalPush: boolean;
   clientDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -121,6 +128,50 @@ function tlsFrom(env: NodeJS.ProcessEnv): TlsSetting {
   return { kind: 'files', certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }
 
+function base64urlBytes(value: string): Buffer | null {
+  return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url') : null;
+}
+
+function vapidKeysFrom(env: NodeJS.ProcessEnv): ServerConfig['vapidKeys'] {
+  const publicKey = (env.JESTRO_VAPID_PUBLIC_KEY || '').trim();
+  const privateKey = (env.JESTRO_VAPID_PRIVATE_KEY || '').trim();
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey) {
+    throw new Error('JESTRO_VAPID_PUBLIC_KEY and JESTRO_VAPID_PRIVATE_KEY go together: set both or neither');
+  }
+  const pub = base64urlBytes(publicKey);
+  if (pub?.length !== 65 || pub[0] !== 4) {
+    throw new Error(
+      'JESTRO_VAPID_PUBLIC_KEY must be an uncompressed P-256 point in URL-safe base64 (65 bytes)',
+    );
+  }
+  const priv = base64urlBytes(privateKey);
+  if (priv?.length !== 32) {
+    throw new Error('JESTRO_VAPID_PRIVATE_KEY must be a P-256 private key in URL-safe base64 (32 bytes)');
+  }
+  const ecdh = createECDH('prime256v1');
+  try {
+    ecdh.setPrivateKey(priv);
+  } catch {
+    throw new Error('JESTRO_VAPID_PRIVATE_KEY is not a valid P-256 private key');
+  }
+  if (!ecdh.getPublicKey().equals(pub)) {
+    throw new Error('JESTRO_VAPID_PUBLIC_KEY is not the public key of JESTRO_VAPID_PRIVATE_KEY');
+  }
+  return { publicKey, privateKey };
+}
+
+function vapidSubjectFrom(value: string | undefined): string | null {
+  if (!value) return null;
+  if (/^mailto:[^\s@]+@[^\s@]+$/i.test(value)) return value;
+  try {
+    if (new URL(value).protocol === 'https:') return value;
+  } catch {
+    // Falls through to the message below.
+  }
+  throw new Error('JESTRO_VAPID_SUBJECT must be a mailto: address or an https:// address');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = path.resolve(env.JESTRO_DATA_DIR || './data');
   const schema = env.JESTRO_DATABASE_SCHEMA || null;
@@ -140,6 +191,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustProxyFrom(env.JESTRO_TRUST_PROXY),
     sessionIdleDays: positiveIntegerFrom(env.JESTRO_SESSION_IDLE_DAYS, 90, 'JESTRO_SESSION_IDLE_DAYS'),
     allowPrivateGifHosts: env.JESTRO_ALLOW_PRIVATE_GIF_HOSTS === '1',
+    vapidKeys: vapidKeysFrom(env),
+    vapidSubject: vapidSubjectFrom(env.JESTRO_VAPID_SUBJECT),
+    allowLocalPush: env.JESTRO_ALLOW_LOCAL_PUSH === '1',
     clientDir: path.resolve(env.JESTRO_CLIENT_DIR || 'dist/app'),
     smtpUrl: env.JESTRO_SMTP_URL || null,
     mailFrom: env.JESTRO_MAIL_FROM || 'Jestro <no-reply@jestro.local>',

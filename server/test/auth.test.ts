@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp, testPassword } from './testApp.ts';
+import { createTestApp, newPushSubscription, type TestApp, testPassword } from './testApp.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -143,15 +143,16 @@ describe('sessions and passwords', () => {
     const joker = await t.register();
     const other = (await t.post('joker/login/', { username: joker.username, password: testPassword })).json()
       .token;
+    const device = newPushSubscription();
     expect(
-      (await t.post('joker/update-ionic-token/', { ionic_token: 'device-1' }, joker.token)).statusCode,
+      (await t.post('joker/update-ionic-token/', { ionic_token: device.text }, joker.token)).statusCode,
     ).toBe(200);
-    expect((await t.post('joker/logout/', { device_token: 'device-1' }, joker.token)).statusCode).toBe(200);
+    expect((await t.post('joker/logout/', { device_token: device.text }, joker.token)).statusCode).toBe(200);
     expect((await t.get('joker/check-login/', {}, joker.token)).statusCode).toBe(414);
     expect((await t.get('joker/check-login/', {}, other)).statusCode).toBe(200);
     const pushTokens = await t.db
-      .selectFrom('push_tokens')
-      .select('token')
+      .selectFrom('push_devices')
+      .select('endpoint')
       .where('joker_id', '=', joker.id)
       .execute();
     expect(pushTokens).toEqual([]);

@@ -60,24 +60,37 @@ describe('contacts', () => {
     expect(non_jokers).toEqual(['stranger@example.com', '(91)98765000']);
   });
 
-  it('save-all-contacts replaces the joker own address book only', async () => {
+  it('save-all-contacts adds to the joker own address book, one row per address or number', async () => {
     const me = await t.register();
     const other = await t.register();
     const upload = (token: string, contacts: object) =>
       t.post('joker/save-all-contacts/', { all_contacts: JSON.stringify(contacts) }, token);
+    const mine = () =>
+      t.db
+        .selectFrom('contacts')
+        .select(['name', 'email', 'phone'])
+        .where('owner_id', '=', me.id)
+        .orderBy('id')
+        .execute();
     await upload(other.token, { 'x@example.com': { email: 'x@example.com', name: 'X', phone: null } });
-    await upload(me.token, { 'a@example.com': { email: 'a@example.com', name: 'A', phone: null } });
-    const res = await upload(me.token, {
+    await upload(me.token, {
+      'a@example.com': { email: 'a@example.com', name: 'A', phone: null },
       '919800000001': { phone: '919800000001', name: 'B', email: null },
+    });
+    const res = await upload(me.token, {
+      // Known ones: a new name is taken, a missing one keeps the old.
+      'A@Example.com': { email: 'A@Example.com', name: 'Ann', phone: null },
+      '+91 98000-00001': { phone: '+91 98000-00001', email: null },
+      '919800000002': { phone: '919800000002', name: 'C', email: null },
       junk: { phone: '12', name: 'No number', email: null },
     });
     expect(res.statusCode).toBe(200);
-    const mine = await t.db
-      .selectFrom('contacts')
-      .select(['email', 'phone'])
-      .where('owner_id', '=', me.id)
-      .execute();
-    expect(mine).toEqual([{ email: null, phone: '919800000001' }]);
+    expect(res.json().count).toBe(3);
+    expect(await mine()).toEqual([
+      { name: 'Ann', email: 'a@example.com', phone: null },
+      { name: 'B', email: null, phone: '919800000001' },
+      { name: 'C', email: null, phone: '919800000002' },
+    ]);
     const theirs = await t.db
       .selectFrom('contacts')
       .select('email')
@@ -87,6 +100,7 @@ describe('contacts', () => {
     expect((await t.post('joker/save-all-contacts/', { all_contacts: '{oops' }, me.token)).statusCode).toBe(
       411,
     );
+    expect(await mine()).toHaveLength(3);
   });
 
   it('invitations are recorded once, e-mailed once, and listed by kind', async () => {
@@ -404,7 +418,12 @@ describe('invite-all-contacts', () => {
     ]);
     expect(res.statusCode, res.body).toBe(200);
     const sent = ['first@example.com', 'second@example.com', 'third@example.com'];
-    expect(res.json()).toEqual({ message: expect.stringMatching(/tomorrow/), count: 3, sent });
+    expect(res.json()).toEqual({
+      message: expect.stringMatching(/tomorrow/),
+      count: 3,
+      sent,
+      held_back: ['fourth@example.com'],
+    });
     expect(
       mailsSince(before)
         .map((m) => m.to[0])
@@ -422,7 +441,7 @@ describe('invite-all-contacts', () => {
     // Nothing would be mailed, so there is nothing to refuse.
     const nothingNew = await inviteAll(me, [{ email: 'first@example.com', name: 'First', phone: null }]);
     expect(nothingNew.statusCode).toBe(200);
-    expect(nothingNew.json()).toMatchObject({ count: 0, sent: [] });
+    expect(nothingNew.json()).toMatchObject({ count: 0, sent: [], held_back: [] });
   });
 });
 

@@ -17,6 +17,7 @@ import {
   createTestApp,
   emulatedFacebookToken,
   type FieldValues,
+  newPushSubscription,
   type TestApp,
   type TestJoker,
   testPassword,
@@ -390,7 +391,9 @@ const rows: Row[] = [
   row('getActedUponJokesUrl', 411, 'an unknown list', () =>
     call('getActedUponJokesUrl', { page: 1 }, w.bob.token, 'loved'),
   ),
-  row('logoutUrl', 200, 'with a device', () => call('logoutUrl', { device_token: 'device-1' }, w.eve.token)),
+  row('logoutUrl', 200, 'with a device', () =>
+    call('logoutUrl', { device_token: newPushSubscription().text }, w.eve.token),
+  ),
   row(
     'findJokersUrl',
     200,
@@ -433,7 +436,7 @@ const rows: Row[] = [
         },
         w.bob.token,
       ),
-    (body) => expect(body.sent).toEqual(['pal@example.com']),
+    (body) => expect([body.sent, body.held_back]).toEqual([['pal@example.com'], []]),
   ),
   row('inviteAllUrl', 411, 'a list that is not JSON', () =>
     call('inviteAllUrl', { all_contacts: '[{', source: '' }, w.bob.token),
@@ -463,9 +466,12 @@ const rows: Row[] = [
     (body) => expect(body.jokers).toMatchObject([{ profile_picture: expect.stringContaining('graph') }]),
   ),
   row('saveIonicTokenUrl', 200, 'a device', () =>
-    call('saveIonicTokenUrl', { ionic_token: 'push-1' }, w.bob.token),
+    call('saveIonicTokenUrl', { ionic_token: newPushSubscription().text }, w.bob.token),
   ),
   row('saveIonicTokenUrl', 411, 'no device', () => call('saveIonicTokenUrl', {}, w.bob.token)),
+  row('saveIonicTokenUrl', 411, 'not a push subscription', () =>
+    call('saveIonicTokenUrl', { ionic_token: 'push-1' }, w.bob.token),
+  ),
   row('connectFacebookUrl', 200, 'a free Facebook account', async () =>
     call(
       'connectFacebookUrl',

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createECDH, type ECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -111,6 +111,30 @@ export async function emulatedFacebookToken(app: FastifyInstance, facebookId: st
   return res.json().access_token;
 }
 
+export interface TestPushSubscription {
+  /** The JSON text a browser's PushSubscription.toJSON() gives. */
+  text: string;
+  endpoint: string;
+  /** The device's own key pair and secret, to read what was sent to it. */
+  ecdh: ECDH;
+  auth: Buffer;
+}
+
+/** A subscription as a browser makes it; by default to a closed port here, so nothing is delivered. */
+export function newPushSubscription(
+  endpoint = `http://127.0.0.1:9/push/${randomBytes(6).toString('hex')}`,
+): TestPushSubscription {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  const text = JSON.stringify({
+    endpoint,
+    expirationTime: null,
+    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+  });
+  return { text, endpoint, ecdh, auth };
+}
+
 export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jestro-test-'));
   const databaseUrl = process.env.JESTRO_TEST_DATABASE_URL;
@@ -122,6 +146,8 @@ export async function createTestApp(env: Record<string, string> = {}): Promise<T
     JESTRO_AUTH_RATE_LIMIT: '10000',
     JESTRO_ALLOW_PRIVATE_GIF_HOSTS: '1',
     JESTRO_FACEBOOK_EMULATION: '1',
+    // Push subscriptions may name this machine, where nothing outside the test can be reached.
+    JESTRO_ALLOW_LOCAL_PUSH: '1',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl, JESTRO_DATABASE_SCHEMA: schema } : {}),
     ...env,
   });

@@ -4,6 +4,7 @@
 import { batch, computed, signal } from '@preact/signals';
 import { activityKind, notificationKind } from '../constants/commonConstants.ts';
 import type { InfoBar, Story } from '../records.ts';
+import { malformedAnswerText } from '../services/commonReactions.ts';
 import { createActivity, createNotification } from '../services/notificationsService.ts';
 import { pageFetcher, sharedPagerOptions } from '../services/pageRequests.ts';
 import { Pager } from '../services/pager.ts';
@@ -140,6 +141,7 @@ export class HomePageCtrl {
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly stops: (() => void)[] = [];
   private keptAsked = false;
+  private pushOffered = false;
   private disposed = false;
   private progressCounter = 1;
   /** Counts the card's loops, so an upload of an earlier attempt cannot fail a later one. */
@@ -167,6 +169,7 @@ export class HomePageCtrl {
           this.loadingDone();
           if (result.kind === 'page' && page === 1) {
             this.firstStoryAgeSecs = result.items[0]?.story.age_in_secs;
+            this.offerPush();
           }
           if (result.kind === 'unreachable' && page === 1) this.showKeptStories();
           done(result);
@@ -189,6 +192,16 @@ export class HomePageCtrl {
   /** The load-more trigger: asks for the next page. */
   getHomePageStories(): void {
     this.pager.loadMore();
+  }
+
+  /** Once the joker sees the feed, the question about push, asked once per joker; its code loads only then. */
+  private offerPush(): void {
+    const { platform, settings } = this.services;
+    if (this.pushOffered || !settings.vapidPublicKey || platform.push.permission() !== 'default') return;
+    this.pushOffered = true;
+    void import('./utilityCtrl/pushPermission.ts').then((push) => {
+      if (!this.disposed) push.offerPushOnce(this.services);
+    });
   }
 
   private beforePage(page: number): void {
@@ -263,6 +276,15 @@ export class HomePageCtrl {
   }
 
   /** The "New Stories" button. */
+  /** The header's invite control. The invitation's code loads on the first tap, off the feed's first load. */
+  inviteFriends(): Promise<unknown> {
+    return import('./utilityCtrl/invitations.ts').then(
+      (module) => module.inviteFriends(this.ctx),
+      // Offline before the code ever came: say so rather than do nothing.
+      () => this.services.popup.showToast(malformedAnswerText, 'long'),
+    );
+  }
+
   seeNewStories(): void {
     this.services.popup.showLoading();
     this.scrollToTopRequests.value += 1;

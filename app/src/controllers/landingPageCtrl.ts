@@ -9,6 +9,7 @@ import { type FloatingBackground, floatingBackground } from '../services/floatin
 import { KEEP_OPEN } from '../services/popupService.ts';
 import type { AccountEntry } from '../services/storageService.ts';
 import type { ScreenController } from '../shell/useController.ts';
+import { facebookSignIn, whenFacebookOffered } from './utilityCtrl/facebook.ts';
 import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 export const signInTexts = {
@@ -57,6 +58,8 @@ export class LandingPageCtrl implements ScreenController {
   readonly canCancelAddingAccount: boolean;
   readonly background = signal<FloatingBackground | null>(null);
   readonly backgroundScene = computed(() => this.background.value?.scene.value ?? null);
+  /** "log in with facebook" shows only where Facebook is offered. */
+  readonly facebookOffered = signal(false);
   /** No secure context: a sign-in lasts only as long as the tab, and the screen says so. */
   readonly signInKeptForTabOnly: boolean;
 
@@ -73,6 +76,9 @@ export class LandingPageCtrl implements ScreenController {
   start(): void {
     this.stopKeyboard = this.services.platform.shell.onKeyboard((open) => {
       this.keyboardOpen.value = open;
+    });
+    whenFacebookOffered(this.services, (offered) => {
+      if (!this.disposed) this.facebookOffered.value = offered;
     });
     checkLogin(
       this.services,
@@ -192,6 +198,11 @@ export class LandingPageCtrl implements ScreenController {
     storeIdentity(this.services.storage, first.token, first.joker);
     this.ctx.goTo('homePage');
     reloadApp(this.services);
+  }
+
+  /** "log in with facebook". */
+  facebookSignIn(): void {
+    if (this.facebookOffered.value) facebookSignIn(this.ctx);
   }
 
   goToRegistration(): void {

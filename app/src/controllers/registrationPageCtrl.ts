@@ -18,6 +18,7 @@ import { messageOf } from '../services/pageRequests.ts';
 import { validateEmail, validatePassword } from '../services/utilityServices.ts';
 import type { ScreenController } from '../shell/useController.ts';
 import { analyticsEvents } from './utilityCtrl/analyticsEvents.ts';
+import { facebookSignIn, whenFacebookOffered } from './utilityCtrl/facebook.ts';
 import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 export const registrationTexts = {
@@ -118,6 +119,8 @@ export class RegistrationPageCtrl implements ScreenController {
   readonly formActive = signal(false);
   readonly background = signal<FloatingBackground | null>(null);
   readonly backgroundScene = computed(() => this.background.value?.scene.value ?? null);
+  /** "sign up with facebook" shows only where Facebook is offered. */
+  readonly facebookOffered = signal(false);
 
   /** Judged again whenever a field or a verdict changes, so a late "free" or a chip counts at once. */
   readonly registerEnabled = computed(
@@ -145,6 +148,9 @@ export class RegistrationPageCtrl implements ScreenController {
   start(): void {
     this.stopKeyboard = this.services.platform.shell.onKeyboard((open) => {
       this.keyboardOpen.value = open;
+    });
+    whenFacebookOffered(this.services, (offered) => {
+      if (!this.disposed) this.facebookOffered.value = offered;
     });
     checkLogin(
       this.services,
@@ -375,6 +381,11 @@ export class RegistrationPageCtrl implements ScreenController {
         this.afterRegisterAnswer();
       },
     });
+  }
+
+  /** "sign up with facebook": the Facebook sign-in, which registers a joker new to Jestro. */
+  facebookSignIn(): void {
+    if (this.facebookOffered.value) facebookSignIn(this.ctx);
   }
 
   dispose(): void {

@@ -144,6 +144,8 @@ export interface ShareSheetData {
   text?: string;
   url?: string;
   files?: File[];
+  /** The title of the app chooser where the device shows one (the Web Share API has none). */
+  chooserTitle?: string;
 }
 
 /** How a share sheet ended: done, backed out of by the joker, or not offered by this device at all. */
@@ -163,6 +165,93 @@ export interface ShareService {
   copyText(text: string): Promise<boolean>;
 }
 
+/** One contact of the device's address book as the contacts service gives it. */
+export interface DeviceContact {
+  /** The formatted name; empty when the contact has none. */
+  name: string;
+  emails: string[];
+  phones: string[];
+}
+
+/** What reading contacts gave: the contacts, nothing (the joker backed out), or a file without any. */
+export type ContactsReading =
+  { kind: 'contacts'; contacts: DeviceContact[] } | { kind: 'cancelled' } | { kind: 'notContacts' };
+
+/** The device's address book. */
+export interface ContactsService {
+  /** Whether the device's own contact chooser exists (a browser with the Contact Picker API). */
+  readonly canPick: boolean;
+  /** The contacts permission; a chooser the joker answers each time counts as granted. */
+  permissionStatus(): Promise<'granted' | 'denied'>;
+  /** Asks for the permission; answers the new status. */
+  requestPermission(): Promise<'granted' | 'denied'>;
+  /** The device's contact chooser, several at once. Must be called while a tap is being handled. */
+  pick(): Promise<ContactsReading>;
+  /**
+   * A contacts file (vCard) the joker chooses. Must be called while a tap is being handled. `onChosen`
+   * runs once a file was chosen, before it is read.
+   */
+  importFile(onChosen?: () => void): Promise<ContactsReading>;
+  /** Opens the text-message app with a ready message, where there is no share sheet. */
+  openTextMessage(phoneNumber: string, text: string): void;
+}
+
+/** What the Facebook login answers: the account's access token and its Facebook user id. */
+export interface FacebookAuthResponse {
+  accessToken: string;
+  userID: string;
+}
+
+/** The Facebook login status: "connected" while a login is active, with its auth response. */
+export interface FacebookLoginStatus {
+  status: 'connected' | 'not_authorized' | 'unknown';
+  authResponse?: FacebookAuthResponse;
+}
+
+/** The Facebook login SDK, or the development stand-in for it. */
+export interface FacebookLogin {
+  /**
+   * Gets ready to log in (loads the SDK, reads the login status) and resolves whether Facebook is offered
+   * on this device at all. Screens that offer Facebook call it when they show, so that the login itself
+   * can run from the tap and its window is not blocked.
+   */
+  prepare(): Promise<boolean>;
+  /** Calls back with the login status: at once (within the tap) when it is known already. */
+  getLoginStatus(callback: (status: FacebookLoginStatus) => void): void;
+  /** Logs in asking these permissions; null when the joker cancels or refuses. Call it from the tap. */
+  login(permissions: readonly string[]): Promise<FacebookAuthResponse | null>;
+  /** The SDK's graph call for a path with the given access token; rejects when it fails. */
+  api(path: string, fields: string, accessToken: string): Promise<Record<string, unknown>>;
+  logout(): void;
+}
+
+/**
+ * Whether push messages may be shown, as the device tells it without asking: 'needsHomeScreen' on an
+ * iPhone or iPad browser tab, where push exists only in an app added to the Home Screen.
+ */
+export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported' | 'needsHomeScreen';
+
+/** A push message handed to the running app: `opened` when a tap on it opened or focused the app. */
+export interface PushMessage {
+  opened: boolean;
+  /** The server's data, as sent (garbage-tolerant readers check every field). */
+  payload: Record<string, unknown>;
+}
+
+/** Push messages: permission, the device's subscription, and messages for the running app. */
+export interface PushService {
+  permission(): PushPermission;
+  /** Asks the joker. Must be called while the tap that asked for it is being handled. */
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * Subscribes this device with the server's public key (URL-safe base64) and resolves the device token
+   * (the subscription as JSON text), or null when the device cannot be subscribed.
+   */
+  subscribe(publicKey: string): Promise<string | null>;
+  /** Messages from tapped notifications and those that arrive while the app is in front. Returns an unsubscribe. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+}
+
 export interface Platform {
   isAndroid: boolean;
   http: HttpTransport;
@@ -178,6 +267,10 @@ export interface Platform {
   picturePrep: PicturePreparer;
   files: DeviceFiles;
   share: ShareService;
+  /** Facebook login; `prepare` says whether it is offered here. */
+  facebook: FacebookLogin;
+  contacts: ContactsService;
+  push: PushService;
   /** The tracker if it is present at this moment; undefined otherwise. */
   analytics(): AnalyticsTracker | undefined;
 }

@@ -1,6 +1,6 @@
 // App-wide events between screens that must not call one another (e.g. the home tab asking the feed to refresh).
 
-export type AppEventName = 'homePageRefresh' | 'scrollToTop';
+export type AppEventName = 'homePageRefresh' | 'scrollToTop' | 'notifsPageRefresh';
 
 export class AppEvents {
   private readonly listeners = new Map<AppEventName, Set<() => void>>();

@@ -7,7 +7,7 @@
 // arrives while a like is on its way merges in without undoing it, and a refused change is rolled back
 // by dropping it.
 import { batch, type ReadonlySignal, type Signal, signal } from '@preact/signals';
-import type { Comment, Joke, Joker, JokerId } from '../records.ts';
+import type { Comment, Joke, Joker, JokerId, Notification } from '../records.ts';
 
 type Id = number | string;
 
@@ -145,10 +145,22 @@ export interface StoredJoke extends Joke {
   removed?: boolean;
 }
 
+/** A notification read on the device stays read when a later answer still calls it unread. */
+function mergeNotification(known: Notification | undefined, arriving: Notification): Notification {
+  if (!known) return arriving;
+  const merged = { ...known, ...arriving };
+  if (known.read === readNotificationMark) merged.read = readNotificationMark;
+  return merged;
+}
+
+/** The `read` value of a read notification. */
+export const readNotificationMark = 3;
+
 export class RecordStore {
   readonly jokes = new RecordTable<StoredJoke>(mergeJoke);
   readonly jokers = new RecordTable<Joker>();
   readonly comments = new RecordTable<Comment>();
+  readonly notifications = new RecordTable<Notification>(mergeNotification);
 
   /** Takes a joke and the jokers it names (author, likers are partial and stay in the joke). */
   putJoke(joke: Joke, from: RecordSource = 'answer'): void {
@@ -181,6 +193,7 @@ export class RecordStore {
       this.jokes.clear();
       this.jokers.clear();
       this.comments.clear();
+      this.notifications.clear();
     });
   }
 }

@@ -16,6 +16,10 @@ export type StorageKey =
   | 'facebookId'
   | 'facebookFriendsCount'
   | 'pushToken'
+  /** Joker ids that closed the "turn on notifications" strip. */
+  | 'pushStripDismissed'
+  /** Joker ids already asked, once after sign-in, whether to turn notifications on. */
+  | 'pushOfferShown'
   | 'unseenNotificationsCount'
   | 'showNotifPageData'
   | 'showPopular'

@@ -1,6 +1,6 @@
 // The home feed screen: header, "New Stories", pull-to-refresh, the info bar, the card of a joke just
 // posted and the stories.
-import { TrendingUp, X } from 'lucide-preact';
+import { TrendingUp, UserPlus, X } from 'lucide-preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { type FeedStory, HomePageCtrl } from '../controllers/homePageCtrl.ts';
 import { useController } from '../shell/useController.ts';
@@ -48,6 +48,16 @@ export function HomePage({ ctx, services, active }: ScreenProps) {
         ctx={ctx}
         title="Jestro"
         keepCase
+        left={
+          <button
+            type="button"
+            class="home-page__invite"
+            aria-label="invite friends"
+            onClick={() => void ctrl.inviteFriends()}
+          >
+            <UserPlus size={24} aria-hidden="true" />
+          </button>
+        }
         right={
           <button
             type="button"

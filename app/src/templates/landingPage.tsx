@@ -2,6 +2,7 @@
 import { CircleX, Lock, User } from 'lucide-preact';
 import { LandingPageCtrl } from '../controllers/landingPageCtrl.ts';
 import { useController } from '../shell/useController.ts';
+import { FacebookSignIn } from './partials/facebookSignIn.tsx';
 import {
   FloatingBackdrop,
   fieldBoxClass,
@@ -98,6 +99,12 @@ export function LandingPage({ ctx, services }: ScreenProps) {
         <button type="button" class="landing-forgot" onClick={() => ctrl.forgotPassword(ctrl.form())}>
           forgot your login details? get help <u>signing in.</u>
         </button>
+
+        <FacebookSignIn
+          offered={ctrl.facebookOffered.value}
+          label="log in with facebook"
+          onSignIn={() => ctrl.facebookSignIn()}
+        />
       </form>
 
       {!keyboardOpen && (

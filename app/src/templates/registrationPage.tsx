@@ -7,6 +7,7 @@ import {
   withoutBlanks,
 } from '../controllers/registrationPageCtrl.ts';
 import { useController } from '../shell/useController.ts';
+import { FacebookSignIn } from './partials/facebookSignIn.tsx';
 import {
   FloatingBackdrop,
   fieldBoxClass,
@@ -184,6 +185,12 @@ export function RegistrationPage({ ctx, services }: ScreenProps) {
             <u>{'terms & policies'}</u>
           </button>
         </p>
+
+        <FacebookSignIn
+          offered={ctrl.facebookOffered.value}
+          label="sign up with facebook"
+          onSignIn={() => ctrl.facebookSignIn()}
+        />
       </form>
 
       {!keyboardOpen && (

@@ -199,11 +199,28 @@ export interface InfoBarActionsTable {
   created_at: number;
 }
 
-export interface PushTokensTable {
-  id: Generated<number>;
+/** A browser's push subscription; an endpoint belongs to the joker who registered it last. */
+export interface PushDevicesTable {
+  endpoint: string;
   joker_id: number;
-  token: string;
+  /** The subscription's JSON text, as the browser gave it. */
+  subscription: string;
   created_at: number;
+  updated_at: number;
+}
+
+/** A push message waiting to go to one device; the row goes once it is delivered or given up. */
+export interface PushSendsTable {
+  id: Generated<number>;
+  notification_id: number;
+  endpoint: string;
+  /** The JSON text the device receives. */
+  payload: string;
+  attempts: Generated<number>;
+  /** When it is next due; for a claimed row, when the claim's lease runs out. */
+  next_attempt_at: number;
+  /** "queued", or "claimed" while a sender works on it. */
+  state: Generated<string>;
 }
 
 /** The HQ a joker was last shown, so the next answer can tell whether it rose. */
@@ -265,7 +282,8 @@ export interface Database {
   invites: InvitesTable;
   info_bars: InfoBarsTable;
   info_bar_actions: InfoBarActionsTable;
-  push_tokens: PushTokensTable;
+  push_devices: PushDevicesTable;
+  push_sends: PushSendsTable;
   hq_last_seen: HqLastSeenTable;
   idempotency_keys: IdempotencyKeysTable;
   graph_emulation_tokens: GraphEmulationTokensTable;

@@ -181,7 +181,7 @@ export async function clientAppRoutes(app: FastifyInstance): Promise<void> {
   const config = app.config;
   const clientDir = config.clientDir;
   const indexFile = path.join(clientDir, 'index.html');
-  const settings = JSON.stringify(clientSettings(config));
+  const settings = JSON.stringify({ ...clientSettings(config), vapidPublicKey: app.vapidPublicKey });
   const pagePolicy = appPagePolicy(config);
 
   app.get('/settings.json', async (_request, reply) =>

@@ -29,6 +29,13 @@ import {
   probeLimit,
 } from '../plugins/rateLimits.ts';
 import { configuredSiteUrl } from '../plugins/siteUrl.ts';
+import {
+  endpointOfDeviceToken,
+  type PushSubscriptionJson,
+  parseSubscription,
+  SUBSCRIPTION_MAX_CHARS,
+  SubscriptionError,
+} from '../push/subscription.ts';
 import { endpoint } from './endpoint.ts';
 
 const resetValidityMs = 60 * 60 * 1000;
@@ -259,12 +266,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   endpoint(app, 'logoutUrl', async (request) => {
-    const deviceToken = optionalText(fieldsOf(request), 'device_token', 500);
-    if (deviceToken) {
+    // Any length: the device token is a whole subscription, and only its endpoint is matched.
+    const deviceToken = optionalText(fieldsOf(request), 'device_token', 100_000);
+    const endpoint = deviceToken ? endpointOfDeviceToken(deviceToken) : null;
+    if (endpoint) {
       await db
-        .deleteFrom('push_tokens')
+        .deleteFrom('push_devices')
         .where('joker_id', '=', request.jokerId)
-        .where('token', '=', deviceToken)
+        .where('endpoint', '=', endpoint)
         .execute();
     }
     await revokeToken(db, request.loginTokenId);
@@ -272,11 +281,28 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   endpoint(app, 'saveIonicTokenUrl', async (request) => {
-    const token = requiredText(fieldsOf(request), 'ionic_token', 500);
+    const text = requiredText(fieldsOf(request), 'ionic_token', SUBSCRIPTION_MAX_CHARS);
+    let subscription: PushSubscriptionJson;
+    try {
+      subscription = parseSubscription(text, app.config.allowLocalPush);
+    } catch (error) {
+      if (error instanceof SubscriptionError) throw new BadInput(error.message);
+      throw error;
+    }
+    const now = Date.now();
+    // A browser shared by several jokers gets the messages of the one who registered it last.
     await db
-      .insertInto('push_tokens')
-      .values({ joker_id: request.jokerId, token, created_at: Date.now() })
-      .onConflict((oc) => oc.columns(['joker_id', 'token']).doNothing())
+      .insertInto('push_devices')
+      .values({
+        endpoint: subscription.endpoint,
+        joker_id: request.jokerId,
+        subscription: text,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc.column('endpoint').doUpdateSet({ joker_id: request.jokerId, subscription: text, updated_at: now }),
+      )
       .execute();
     return { message: 'Saved.' };
   });

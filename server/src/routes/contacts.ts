@@ -14,6 +14,8 @@ import { probeLimit } from '../plugins/rateLimits.ts';
 import { endpoint } from './endpoint.ts';
 
 const maxContacts = 10_000;
+/** Contacts kept per joker over all uploads: a large address book, yet a bounded table. */
+const maxStoredContacts = 20_000;
 const maxInvitesPerRequest = 500;
 /** Invitation mails one joker may send in any 24 hours: enough for friends, too few for a mailing list. */
 export const dailyInvitationMails = 100;
@@ -99,7 +101,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
         const inserted = new Set(rows.map((r) => r.invitee));
         recorded.push(...some.filter((i) => inserted.has(i.invitee)));
       });
-      return { recorded, heldBack: fresh.length - going.length };
+      return { recorded, heldBack: fresh.slice(going.length).map((i) => i.invitee) };
     });
 
   /**
@@ -145,11 +147,29 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'saveAllContactsUrl', async (request) => {
     const entries = contactEntries(jsonField(fieldsOf(request), 'all_contacts', 5_000_000), maxContacts);
+    const keyOf = (e: { email: string | null; phone: string | null }) =>
+      e.email ? `e:${e.email}` : `p:${e.phone}`;
+    // One row per address or number; a later entry of the same upload wins, as in the app's own map.
+    const incoming = new Map(entries.map((e) => [keyOf(e), e]));
     const now = Date.now();
-    await db.transaction().execute(async (trx) => {
-      // The upload is the whole address book: it replaces the previous one.
-      await trx.deleteFrom('contacts').where('owner_id', '=', request.jokerId).execute();
-      await inChunks(entries, 300, (rows) =>
+    const stored = await db.transaction().execute(async (trx) => {
+      // A browser hands over only the contacts the joker picks each time, so an upload adds to what this
+      // joker sent before (a known address or number gets its new name) instead of replacing it.
+      const known = await trx
+        .selectFrom('contacts')
+        .select(['id', 'name', 'email', 'phone'])
+        .where('owner_id', '=', request.jokerId)
+        .execute();
+      const knownByKey = new Map(known.map((row) => [keyOf(row), row]));
+      const fresh = [];
+      for (const [key, entry] of incoming) {
+        const row = knownByKey.get(key);
+        if (!row) fresh.push(entry);
+        else if (entry.name && row.name !== entry.name)
+          await trx.updateTable('contacts').set({ name: entry.name }).where('id', '=', row.id).execute();
+      }
+      const room = Math.max(0, maxStoredContacts - known.length);
+      await inChunks(fresh.slice(0, room), 300, (rows) =>
         trx
           .insertInto('contacts')
           .values(
@@ -163,8 +183,9 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
           )
           .execute(),
       );
+      return known.length + Math.min(fresh.length, room);
     });
-    return { message: 'Contacts saved.', count: entries.length };
+    return { message: 'Contacts saved.', count: stored };
   });
 
   endpoint(app, 'findJokersUrl', probeLimit(app.config), async (request) => {
@@ -255,12 +276,18 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
       await inviterName(request.jokerId),
       done.recorded,
     );
+    const sentNow = new Set(sent);
+    // What was not sent now, to ask for again later: beyond the day's mails, or after a mail that failed.
+    const heldBack = [
+      ...done.recorded.filter((i) => !sentNow.has(i.invitee)).map((i) => i.invitee),
+      ...done.heldBack,
+    ];
     const message = failed
       ? 'Some invitations could not be sent. Please try again later.'
-      : done.heldBack > 0
+      : done.heldBack.length > 0
         ? `Sent ${sent.length} of the invitations: that is the most for today. Please invite the others tomorrow.`
         : 'Invitations sent.';
-    return { message, count: sent.length, sent };
+    return { message, count: sent.length, sent, held_back: heldBack };
   });
 
   endpoint(app, 'getInvitedContactsUrl', async (request) => {

@@ -24,6 +24,7 @@ import {
   requiredId,
   requiredPage,
 } from '../plugins/fields.ts';
+import { queuePushes, type StoredNotification } from '../push/pushQueue.ts';
 import { endpoint } from './endpoint.ts';
 import { gone, notAllowed } from './refusals.ts';
 
@@ -67,24 +68,55 @@ export async function fanOut(
   const actorName = people.get(facts.actorId)?.name ?? 'Someone';
   const now = Date.now();
   const actKey = notificationActKey(facts.kind, facts.actorId, jokeId, commentId);
-  const stored = await db
-    .insertInto('notifications')
-    .values(
-      receivers.map((receiver) => ({
-        joker_id: receiver,
-        triggered_by_id: facts.actorId,
-        kind: facts.kind,
-        joke_id: jokeId,
-        comment,
-        display_text: notificationDisplayText(facts.kind, actorName, comment),
-        act_key: actKey,
-        created_at: now,
-      })),
-    )
-    // The unique index on receiver and act drops a repeat, also one arriving at the same moment.
-    .onConflict((oc) => oc.columns(['joker_id', 'act_key']).doNothing())
-    .executeTakeFirst();
-  return Number(stored.numInsertedOrUpdatedRows ?? 0);
+  const displayText = notificationDisplayText(facts.kind, actorName, comment);
+  const payload = pushPayloadOf(facts, actorName, displayText, jokeId);
+  // A notification and its pushes are stored together: none is left without the other.
+  const stored = await db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('notifications')
+      .values(
+        receivers.map((receiver) => ({
+          joker_id: receiver,
+          triggered_by_id: facts.actorId,
+          kind: facts.kind,
+          joke_id: jokeId,
+          comment,
+          display_text: displayText,
+          act_key: actKey,
+          created_at: now,
+        })),
+      )
+      // The unique index on receiver and act drops a repeat, also one arriving at the same moment.
+      .onConflict((oc) => oc.columns(['joker_id', 'act_key']).doNothing())
+      .returning(['id', 'joker_id'])
+      .execute();
+    // Receivers were filtered by their preferences above, so push follows the same switches.
+    await queuePushes(
+      trx,
+      inserted.map((row) => ({ id: row.id, joker_id: row.joker_id, payload })),
+      now,
+    );
+    return inserted;
+  });
+  return stored.length;
+}
+
+/** What the device shows and opens: the joke for acts on a joke, the joker for follows and joinings. */
+function pushPayloadOf(
+  facts: FanoutFacts,
+  actorName: string,
+  displayText: string,
+  jokeId: number | null,
+): StoredNotification['payload'] {
+  const payload: StoredNotification['payload'] = {
+    title: facts.kind === NOTIFICATION_KIND.password ? 'Jestro' : actorName,
+    body: displayText,
+  };
+  if (jokeId !== null) payload.joke_id = jokeId;
+  if (facts.kind === NOTIFICATION_KIND.follow || facts.kind === NOTIFICATION_KIND.contactRegister) {
+    payload.joker_id = facts.actorId;
+  }
+  return payload;
 }
 
 /** Jokers who have the joker's e-mail address or phone number among their uploaded contacts. */
@@ -115,6 +147,12 @@ async function contactOwnersOf(db: Db, jokerId: number): Promise<number[]> {
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  // The sender goes at once for what was just queued; the request never waits for it.
+  const notify = async (...args: Parameters<typeof fanOut>): Promise<number> => {
+    const created = await fanOut(...args);
+    if (created > 0) app.pushSender.kick();
+    return created;
+  };
 
   // The client says what happened; who hears of it is decided here, from what is on record.
   endpoint(app, 'createNotificationUrl', async (request, reply) => {
@@ -130,12 +168,12 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     const facts: FanoutFacts = { kind, actorId, createdFor };
     if (kind === NOTIFICATION_KIND.password) {
       if (createdFor !== actorId) return notAllowed(reply, 'A password notification is only for oneself.');
-      return { created: await fanOut(db, facts, null, null) };
+      return { created: await notify(db, facts, null, null) };
     }
     if (kind === NOTIFICATION_KIND.follow) {
       if (createdFor === null) throw new BadInput('"created_for" is missing.');
       const follows = await isFollowing(db, actorId, createdFor);
-      return { created: follows ? await fanOut(db, facts, null, null) : 0 };
+      return { created: follows ? await notify(db, facts, null, null) : 0 };
     }
     if (jokeId === null) throw new BadInput('"joke_id" is missing.');
     const joke = await db
@@ -153,7 +191,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
           .where('joke_id', '=', jokeId)
           .where('joker_id', '=', actorId)
           .executeTakeFirst();
-        return { created: like ? await fanOut(db, facts, jokeId, null) : 0 };
+        return { created: like ? await notify(db, facts, jokeId, null) : 0 };
       }
       case NOTIFICATION_KIND.comment:
       case NOTIFICATION_KIND.commentTag: {
@@ -168,17 +206,17 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         if (!written) return { created: 0 };
         if (kind === NOTIFICATION_KIND.commentTag)
           facts.mentionedIds = await mentionedJokerIds(db, written.comment);
-        return { created: await fanOut(db, facts, jokeId, written.comment, written.id) };
+        return { created: await notify(db, facts, jokeId, written.comment, written.id) };
       }
       case NOTIFICATION_KIND.share:
         return {
-          created: (await hasShared(db, jokeId, actorId)) ? await fanOut(db, facts, jokeId, null) : 0,
+          created: (await hasShared(db, jokeId, actorId)) ? await notify(db, facts, jokeId, null) : 0,
         };
       case NOTIFICATION_KIND.jokeTag: {
         if (joke.joker_id !== actorId)
           return notAllowed(reply, "Only the joke's author can tag jokers in it.");
         facts.mentionedIds = await mentionedJokerIds(db, joke.content);
-        return { created: await fanOut(db, facts, jokeId, null) };
+        return { created: await notify(db, facts, jokeId, null) };
       }
     }
     return { created: 0 };
@@ -198,7 +236,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
           .execute()
       : [];
     const already = new Set(told.map((row) => row.joker_id));
-    const created = await fanOut(
+    const created = await notify(
       db,
       {
         kind: NOTIFICATION_KIND.contactRegister,

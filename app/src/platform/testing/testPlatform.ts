@@ -2,9 +2,14 @@
 import type {
   AnalyticsTracker,
   AppBadge,
+  ContactsReading,
+  ContactsService,
   CredentialVault,
   DeviceFiles,
   DurableStore,
+  FacebookAuthResponse,
+  FacebookLogin,
+  FacebookLoginStatus,
   HttpRequest,
   HttpResponse,
   HttpTransport,
@@ -17,6 +22,9 @@ import type {
   PictureSource,
   Platform,
   PreparedPicture,
+  PushMessage,
+  PushPermission,
+  PushService,
   ShareService,
   ShareSheetData,
   ShareSheetOutcome,
@@ -275,6 +283,102 @@ export class RecordingShare implements ShareService {
   }
 }
 
+/**
+ * Facebook as the test sets it: offered unless `offered` is false; `status` is the login status; each
+ * login answers `loginAnswer` (null: cancelled); `api` answers `profileInfo` or rejects when it is
+ * undefined. Every call is recorded.
+ */
+export class ScriptedFacebook implements FacebookLogin {
+  offered = true;
+  status: FacebookLoginStatus = { status: 'unknown' };
+  loginAnswer: FacebookAuthResponse | null = null;
+  profileInfo: Record<string, unknown> | undefined;
+  readonly logins: (readonly string[])[] = [];
+  readonly apiCalls: { path: string; fields: string; accessToken: string }[] = [];
+  logouts = 0;
+  async prepare(): Promise<boolean> {
+    return this.offered;
+  }
+  getLoginStatus(callback: (status: FacebookLoginStatus) => void): void {
+    callback(this.status);
+  }
+  async login(permissions: readonly string[]): Promise<FacebookAuthResponse | null> {
+    this.logins.push(permissions);
+    return this.loginAnswer;
+  }
+  async api(path: string, fields: string, accessToken: string): Promise<Record<string, unknown>> {
+    this.apiCalls.push({ path, fields, accessToken });
+    if (!this.profileInfo) throw new Error('graph call failed');
+    return this.profileInfo;
+  }
+  logout(): void {
+    this.logouts++;
+  }
+}
+
+/**
+ * The address book as the test sets it: each pick or import answers the next of `readings` (cancelled
+ * when none is left); text messages opened are recorded.
+ */
+export class ScriptedContacts implements ContactsService {
+  canPick = true;
+  permission: 'granted' | 'denied' = 'granted';
+  readonly readings: ContactsReading[] = [];
+  readonly asked: ('pick' | 'importFile')[] = [];
+  readonly textMessages: { phoneNumber: string; text: string }[] = [];
+  async permissionStatus(): Promise<'granted' | 'denied'> {
+    return this.permission;
+  }
+  async requestPermission(): Promise<'granted' | 'denied'> {
+    return this.permission;
+  }
+  async pick(): Promise<ContactsReading> {
+    this.asked.push('pick');
+    return this.readings.shift() ?? { kind: 'cancelled' };
+  }
+  async importFile(onChosen?: () => void): Promise<ContactsReading> {
+    this.asked.push('importFile');
+    const reading = this.readings.shift() ?? { kind: 'cancelled' };
+    if (reading.kind !== 'cancelled') onChosen?.();
+    return reading;
+  }
+  openTextMessage(phoneNumber: string, text: string): void {
+    this.textMessages.push({ phoneNumber, text });
+  }
+}
+
+/**
+ * Push as the test sets it: `state` is the permission, a request answers `answer` (and takes it as the new
+ * state), a subscription gives `token` (null: cannot subscribe). `deliver` hands a message to the app.
+ */
+export class ScriptedPush implements PushService {
+  state: PushPermission = 'default';
+  answer: PushPermission = 'granted';
+  token: string | null = '{"endpoint":"http://127.0.0.1/push/1","keys":{"p256dh":"k","auth":"a"}}';
+  requests = 0;
+  readonly subscriptions: string[] = [];
+  private readonly listeners = new Set<(message: PushMessage) => void>();
+  permission(): PushPermission {
+    return this.state;
+  }
+  async requestPermission(): Promise<PushPermission> {
+    this.requests++;
+    this.state = this.answer;
+    return this.answer;
+  }
+  async subscribe(publicKey: string): Promise<string | null> {
+    this.subscriptions.push(publicKey);
+    return this.token;
+  }
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  deliver(message: PushMessage): void {
+    for (const listener of [...this.listeners]) listener(message);
+  }
+}
+
 export interface TestPlatform extends Platform {
   http: ScriptedHttp;
   network: FakeNetwork;
@@ -288,6 +392,9 @@ export interface TestPlatform extends Platform {
   picturePrep: FakePicturePreparer;
   files: MemoryFiles;
   share: RecordingShare;
+  contacts: ScriptedContacts;
+  facebook: ScriptedFacebook;
+  push: ScriptedPush;
   /** Set to make the tracker present. */
   tracker: RecordingAnalytics | undefined;
 }
@@ -307,6 +414,9 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     picturePrep: new FakePicturePreparer(),
     files: new MemoryFiles(),
     share: new RecordingShare(),
+    contacts: new ScriptedContacts(),
+    push: new ScriptedPush(),
+    facebook: new ScriptedFacebook(),
     tracker: undefined,
     analytics: () => platform.tracker,
     ...overrides,

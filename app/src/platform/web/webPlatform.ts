@@ -3,6 +3,7 @@ import type { Settings } from '../../constants/urls.ts';
 import type { Platform } from '../platform.ts';
 import { createAnalytics } from './analytics.ts';
 import { WebBadge } from './badge.ts';
+import { lazyFacebookLogin } from './facebookLoginLoader.ts';
 import { FetchedFiles } from './fetchedFiles.ts';
 import { FetchTransport } from './fetchTransport.ts';
 import { FilePictureSource } from './filePictureSource.ts';
@@ -11,7 +12,9 @@ import { LocalStore } from './localStore.ts';
 import { BrowserNetwork } from './network.ts';
 import { ImagePictureLoader } from './pictureLoader.ts';
 import { WebShellHost } from './shellHost.ts';
+import { WebContacts } from './webContacts.ts';
 import { WebCryptoVault } from './webCryptoVault.ts';
+import { WebPush } from './webPush.ts';
 import { WebShare } from './webShare.ts';
 import { WorkerPicturePreparer } from './workerPicturePreparer.ts';
 
@@ -34,6 +37,9 @@ export function createWebPlatform(settings: Settings, win: Window = window): Web
     picturePrep: new WorkerPicturePreparer(win.document),
     files: new FetchedFiles(),
     share: new WebShare(win),
+    contacts: new WebContacts(win),
+    push: new WebPush(win),
+    facebook: lazyFacebookLogin(settings, win),
     analytics: createAnalytics(settings.analyticsTrackerId),
   };
 }

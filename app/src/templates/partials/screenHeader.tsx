@@ -13,9 +13,11 @@ export interface ScreenHeaderProps {
   /** Replaces the default goBack (e.g. a composer that asks before leaving); also forces the control. */
   onBack?: () => void;
   right?: ComponentChildren;
+  /** A control at the left, for a screen with nowhere to go back to (the home feed's invite). */
+  left?: ComponentChildren;
 }
 
-export function ScreenHeader({ ctx, title, keepCase, onBack, right }: ScreenHeaderProps) {
+export function ScreenHeader({ ctx, title, keepCase, onBack, right, left }: ScreenHeaderProps) {
   const canGoBack = ctx.services.navigator.canGoBack?.value ?? false;
   const showBack = Boolean(onBack) || canGoBack;
   return (
@@ -31,6 +33,7 @@ export function ScreenHeader({ ctx, title, keepCase, onBack, right }: ScreenHead
             <ChevronLeft size={24} aria-hidden="true" />
           </button>
         )}
+        {!showBack && left}
       </div>
       <h1 class={keepCase ? 'screen-header-title keep-case' : 'screen-header-title'}>{title}</h1>
       <div class="screen-header-side screen-header-right">{right}</div>

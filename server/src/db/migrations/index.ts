@@ -6,6 +6,7 @@ import * as graphEmulationTokens from './0004_graph_emulation_tokens.ts';
 import * as repeatedActs from './0005_repeated_acts.ts';
 import * as signInFailures from './0006_sign_in_failures.ts';
 import * as jokerSearch from './0007_joker_search.ts';
+import * as pushDevices from './0008_push_devices.ts';
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_repeated_acts': repeatedActs,
   '0006_sign_in_failures': signInFailures,
   '0007_joker_search': jokerSearch,
+  '0008_push_devices': pushDevices,
 };

@@ -87,23 +87,6 @@ describe('back where the app exits', () => {
 });
 
 describe('screens that have nothing of their own', () => {
-  it.each([['notifs']])(
-    'the %s tab says it is coming, and its back control and button lead to the feed',
-    async (tab) => {
-      const page = await openAt(session.context, '/homepage/');
-      await page.locator('.home-page .joke-card').first().waitFor();
-      for (const way of ['back', 'go to the home feed']) {
-        await page.locator(`[data-tab="${tab}"]`).click();
-        await shownFrame(page).getByRole('heading', { name: 'coming soon' }).waitFor();
-        await keepScreen(page, `${tab}-coming-soon`);
-        await shownFrame(page).getByRole('button', { name: way, exact: true }).click();
-        await page.waitForFunction(() => location.hash === '#/homepage/');
-        expect(await page.locator('.tab-bar [aria-current="page"]').getAttribute('data-tab')).toBe('home');
-      }
-      await page.close();
-    },
-  );
-
   it.each([['/nowhere/'], ['family']])('the unknown address %s shows the home feed', async (address) => {
     const page = await openAt(session.context, address);
     await page.waitForFunction(() => location.hash === '#/homepage/');

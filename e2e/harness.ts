@@ -95,7 +95,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       hasTouch: true,
       deviceScaleFactor: 2,
       serviceWorkers: contextOptions.serviceWorkers ? 'allow' : 'block',
-      permissions: contextOptions.notificationsAllowed === false ? [] : ['notifications'],
+      permissions: contextOptions.notificationsAllowed === false ? undefined : ['notifications'],
       ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     });
 

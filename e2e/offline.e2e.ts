@@ -179,6 +179,8 @@ function phoneContext({ serviceWorkers = 'block' }: { serviceWorkers?: 'allow' |
     hasTouch: true,
     deviceScaleFactor: 2,
     serviceWorkers,
+    // Allowed up front, so the question about notifications does not cover the feed.
+    permissions: ['notifications'],
   });
 }
 

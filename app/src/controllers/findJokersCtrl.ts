@@ -81,6 +81,7 @@ export class FindJokersCtrl {
   }
 
   start(): void {
+    this.contacts.prepare?.();
     if (this.source === undefined) return;
     this.ctx.services.requests.request('getInvitedContactsUrl', {
       signal: this.requests.signal,

@@ -181,6 +181,8 @@ export type ContactsReading =
 export interface ContactsService {
   /** Whether the device's own contact chooser exists (a browser with the Contact Picker API). */
   readonly canPick: boolean;
+  /** Gets the chooser ready ahead of the tap that opens it (its code may load on demand). */
+  prepare?(): unknown;
   /** The contacts permission; a chooser the joker answers each time counts as granted. */
   permissionStatus(): Promise<'granted' | 'denied'>;
   /** Asks for the permission; answers the new status. */

@@ -8,11 +8,11 @@ import { FetchedFiles } from './fetchedFiles.ts';
 import { FetchTransport } from './fetchTransport.ts';
 import { FilePictureSource } from './filePictureSource.ts';
 import { IndexedDbStore } from './indexedDbStore.ts';
+import { LazyContacts } from './lazyContacts.ts';
 import { LocalStore } from './localStore.ts';
 import { BrowserNetwork } from './network.ts';
 import { ImagePictureLoader } from './pictureLoader.ts';
 import { WebShellHost } from './shellHost.ts';
-import { WebContacts } from './webContacts.ts';
 import { WebCryptoVault } from './webCryptoVault.ts';
 import { WebPush } from './webPush.ts';
 import { WebShare } from './webShare.ts';
@@ -37,7 +37,7 @@ export function createWebPlatform(settings: Settings, win: Window = window): Web
     picturePrep: new WorkerPicturePreparer(win.document),
     files: new FetchedFiles(),
     share: new WebShare(win),
-    contacts: new WebContacts(win),
+    contacts: new LazyContacts(win),
     push: new WebPush(win),
     facebook: lazyFacebookLogin(settings, win),
     analytics: createAnalytics(settings.analyticsTrackerId),

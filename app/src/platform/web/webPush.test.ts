@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PushMessage } from '../platform.ts';
-import { pushMessageType, WebPush } from './webPush.ts';
+import { WebPush } from './webPush.ts';
+import { PushMessages, pushMessageType } from './webPushMessages.ts';
 import { decodeKey } from './webPushSubscription.ts';
 
 const serverKey = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
@@ -126,7 +127,7 @@ describe('messages for the app', () => {
     const { win, replaced } = fakeWindow({
       search: `?jestroPush=${encodeURIComponent(JSON.stringify(payload))}`,
     });
-    const push = new WebPush(win);
+    const push = new PushMessages(win);
     expect(replaced).toEqual(['/#/homepage/']);
     const got: PushMessage[] = [];
     push.onMessage((message) => got.push(message));
@@ -137,7 +138,7 @@ describe('messages for the app', () => {
 
   it('takes only the worker’s push messages with an object payload', () => {
     const { win, post } = fakeWindow();
-    const push = new WebPush(win);
+    const push = new PushMessages(win);
     const got: PushMessage[] = [];
     push.onMessage((message) => got.push(message));
     post({ type: pushMessageType, opened: false, payload: { notif_id: 1 } });
@@ -149,7 +150,7 @@ describe('messages for the app', () => {
 
   it('an unreadable start address is taken out and opens nothing', async () => {
     const { win, replaced } = fakeWindow({ search: '?jestroPush=%7Bnot-json&shellTestHook' });
-    const push = new WebPush(win);
+    const push = new PushMessages(win);
     expect(replaced).toEqual(['/?shellTestHook=#/homepage/']);
     const got: PushMessage[] = [];
     push.onMessage((message) => got.push(message));

@@ -1,21 +1,7 @@
-// Push through the Push API and our service worker (public/sw.js). The worker hands messages to an open
-// window with postMessage; when a tap had to open a new window, the message rides in the start address
-// (`?jestroPush=`), which is read once here and then taken out of the address.
+// Push through the Push API and our service worker (public/sw.js). Only what the start needs is here: whether
+// push is allowed. Asking, subscribing and the worker's messages load with their first use.
 import type { PushMessage, PushPermission, PushService } from '../platform.ts';
-
-/** What the worker posts to a window of the app. */
-export const pushMessageType = 'jestro-push';
-/** The query parameter that carries a tapped message into a newly opened window. */
-export const pushStartParam = 'jestroPush';
-
-/** A message object as the worker sent it, or null for anything else. */
-export function readPushMessage(data: unknown): PushMessage | null {
-  if (!data || typeof data !== 'object') return null;
-  const { type, opened, payload } = data as Record<string, unknown>;
-  if (type !== pushMessageType || !payload || typeof payload !== 'object' || Array.isArray(payload))
-    return null;
-  return { opened: opened === true, payload: payload as Record<string, unknown> };
-}
+import type { PushMessages } from './webPushMessages.ts';
 
 /** An iPhone or iPad (an iPad's Safari says it is a Mac, but has touch). */
 function isAppleMobile(win: Window): boolean {
@@ -33,19 +19,11 @@ function isHomeScreenApp(win: Window): boolean {
 }
 
 export class WebPush implements PushService {
-  private readonly listeners = new Set<(message: PushMessage) => void>();
-  /** A tapped message that opened this window, until a listener takes it. */
-  private fromStart: PushMessage | null;
-
   private readonly win: Window & typeof globalThis;
+  private messages: Promise<PushMessages> | undefined;
 
   constructor(win: Window = window) {
     this.win = win as Window & typeof globalThis;
-    this.fromStart = this.takeFromStartAddress();
-    this.win.navigator.serviceWorker?.addEventListener('message', (event) => {
-      const message = readPushMessage(event.data);
-      if (message) this.deliver(message);
-    });
   }
 
   permission(): PushPermission {
@@ -71,41 +49,15 @@ export class WebPush implements PushService {
   }
 
   onMessage(listener: (message: PushMessage) => void): () => void {
-    this.listeners.add(listener);
-    const waiting = this.fromStart;
-    if (waiting) {
-      this.fromStart = null;
-      queueMicrotask(() => listener(waiting));
-    }
-    return () => this.listeners.delete(listener);
-  }
-
-  private deliver(message: PushMessage): void {
-    if (this.listeners.size === 0) {
-      this.fromStart = message;
-      return;
-    }
-    for (const listener of [...this.listeners]) listener(message);
-  }
-
-  /** Reads the tapped message from the start address and takes it out, so a reload does not open it again. */
-  private takeFromStartAddress(): PushMessage | null {
-    const location = this.win.location;
-    const query = new URLSearchParams(location.search);
-    const text = query.get(pushStartParam);
-    if (text === null) return null;
-    query.delete(pushStartParam);
-    const rest = query.toString();
-    this.win.history.replaceState(
-      this.win.history.state,
-      '',
-      `${location.pathname}${rest ? `?${rest}` : ''}${location.hash}`,
-    );
-    try {
-      const payload: unknown = JSON.parse(text);
-      return readPushMessage({ type: pushMessageType, opened: true, payload });
-    } catch {
-      return null;
-    }
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    this.messages ??= import('./webPushMessages.ts').then((module) => new module.PushMessages(this.win));
+    void this.messages.then((messages) => {
+      if (!stopped) stop = messages.onMessage(listener);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 }

@@ -2,6 +2,7 @@
 // contacts each time, so no standing permission exists), and a vCard file the joker chooses everywhere.
 import type { ContactsReading, ContactsService } from '../platform.ts';
 import type { PickedContact } from './contactsReading.ts';
+import { FileChooser } from './fileChooser.ts';
 
 interface ContactPicker {
   select(properties: string[], options: { multiple: boolean }): Promise<PickedContact[]>;
@@ -13,10 +14,11 @@ function pickerOf(win: Window): ContactPicker | undefined {
 }
 
 export class WebContacts implements ContactsService {
-  /** The chooser still open, if any: a new one ends it, so no promise is left waiting for ever. */
-  private open: { input: HTMLInputElement; finish: (file: File | null) => void } | undefined;
+  private readonly chooser: FileChooser;
 
-  constructor(private readonly win: Window = window) {}
+  constructor(private readonly win: Window = window) {
+    this.chooser = new FileChooser(win.document);
+  }
 
   get canPick(): boolean {
     return pickerOf(this.win) !== undefined;
@@ -60,29 +62,9 @@ export class WebContacts implements ContactsService {
   }
 
   private chooseFile(): Promise<File | null> {
-    this.open?.finish(null);
-    const doc = this.win.document;
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.accept = '.vcf,.vcard,text/vcard,text/x-vcard,text/directory';
-    input.hidden = true;
-    input.className = 'contacts-file-input';
-    return new Promise((resolve) => {
-      const finish = (file: File | null) => {
-        if (this.open?.input === input) this.open = undefined;
-        input.remove();
-        resolve(file);
-      };
-      this.open = { input, finish };
-      input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => finish(null), { once: true });
-      // Some phones deliver the change only to an input that is in the document.
-      doc.body.append(input);
-      try {
-        input.click();
-      } catch {
-        finish(null);
-      }
+    return this.chooser.choose({
+      accept: '.vcf,.vcard,text/vcard,text/x-vcard,text/directory',
+      className: 'contacts-file-input',
     });
   }
 }

@@ -85,6 +85,7 @@ export const endpoints = {
       'profile_picture',
       'lat_long',
       'fb_id',
+      'access_token',
     ],
     token: false,
     answers: limited({
@@ -241,7 +242,7 @@ export const endpoints = {
   connectFacebookUrl: {
     path: 'joker/connect-facebook/',
     method: 'POST',
-    fields: ['email', 'profile_picture', 'gender', 'fb_id', 'date_of_birth'],
+    fields: ['email', 'profile_picture', 'gender', 'fb_id', 'date_of_birth', 'access_token'],
     answers: signedInOnly({ 200: message, 212: message }),
   },
   saveAllContactsUrl: {

@@ -153,3 +153,85 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(self.openFromNotification(event.notification));
 });
+
+// Shared content (the manifest's share target). The share arrives as a POST; its pictures are kept under a
+// one-time key and the app is opened with that key. Each kept entry is handed out once, then dropped.
+const shareCacheName = 'jestro-shared';
+const sharePath = 'share-target/';
+const shareKeyParam = 'shareKey';
+/** Shares never picked up (the app was closed at once) go after a day. */
+const keepShareMs = 24 * 60 * 60 * 1000;
+
+function shareEntryUrl(key, file) {
+  return new URL(`${sharePath}${key}/${file ?? ''}`, self.registration.scope).href;
+}
+
+async function dropStaleShares(cache) {
+  const now = Date.now();
+  for (const request of await cache.keys()) {
+    const response = await cache.match(request);
+    const keptAt = Number(response?.headers.get('x-kept-at'));
+    if (!keptAt || now - keptAt > keepShareMs) await cache.delete(request);
+  }
+}
+
+async function keepShare(request) {
+  const key = self.crypto.randomUUID();
+  const opened = new URL(self.registration.scope);
+  opened.hash = '/homepage/';
+  try {
+    const form = await request.formData();
+    const field = (name) => {
+      const value = form.get(name);
+      return typeof value === 'string' ? value : '';
+    };
+    const files = form.getAll('images').filter((value) => typeof value !== 'string' && value.size > 0);
+    const pictures = files.filter((file) => file.type.startsWith('image/'));
+    const cache = await caches.open(shareCacheName);
+    await dropStaleShares(cache);
+    const keptAt = String(Date.now());
+    const addresses = [];
+    for (const [index, picture] of pictures.entries()) {
+      const address = shareEntryUrl(key, String(index));
+      await cache.put(
+        address,
+        new Response(picture, { headers: { 'content-type': picture.type, 'x-kept-at': keptAt } }),
+      );
+      addresses.push(address);
+    }
+    const kept = {
+      title: field('title'),
+      text: field('text'),
+      url: field('url'),
+      files: addresses,
+      refused: files.length - pictures.length,
+    };
+    await cache.put(
+      shareEntryUrl(key),
+      new Response(JSON.stringify(kept), {
+        headers: { 'content-type': 'application/json', 'x-kept-at': keptAt },
+      }),
+    );
+    opened.searchParams.set(shareKeyParam, key);
+  } catch {
+    // A share that cannot be read opens the app with an empty key, and the app says it was lost.
+    opened.searchParams.set(shareKeyParam, '');
+  }
+  return Response.redirect(opened.href, 303);
+}
+
+async function takeKept(request) {
+  const cache = await caches.open(shareCacheName);
+  const kept = await cache.match(request.url);
+  if (!kept) return new Response('', { status: 404 });
+  await cache.delete(request.url);
+  return kept;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const path = pathInScope(new URL(request.url));
+  if (path === null || !path.startsWith(sharePath)) return;
+  if (request.method === 'POST' && path === sharePath) event.respondWith(keepShare(request));
+  else if (request.method === 'GET' && path !== sharePath) event.respondWith(takeKept(request));
+});

@@ -22,6 +22,7 @@ import { StorageService } from './services/storageService.ts';
 import { UtilityServices } from './services/utilityServices.ts';
 import { handleBackEvent } from './shell/backButton.ts';
 import { startChromeRules } from './shell/chromeRules.ts';
+import { holdsIncoming } from './shell/incomingLinks.ts';
 import type { Params } from './shell/navigator.ts';
 import { ScreenHost } from './shell/screenHost.tsx';
 import { TabNavigator } from './shell/tabNavigator.ts';
@@ -109,7 +110,19 @@ export async function startApp(root: HTMLElement): Promise<void> {
   // The address bar follows the shown state; an address typed into it is resolved like a link.
   platform.shell.startHistory();
   effect(() => platform.shell.showAddress(navigator.current.value.address));
-  platform.shell.onAddressTyped((address) => navigator.openAddress(address));
+  // A link or a share that opened the app is handled once the device is ready; its code loads only then.
+  const handleIncoming = () => {
+    const launch = platform.shell.getLaunchUrl();
+    if (!holdsIncoming(launch)) return false;
+    void import('./controllers/utilityCtrl/intents.ts').then((intents) =>
+      intents.handleLaunch(services, launch),
+    );
+    return true;
+  };
+  void platform.shell.ready.then(handleIncoming);
+  platform.shell.onAddressTyped((address) => {
+    if (!handleIncoming()) navigator.openAddress(address);
+  });
   platform.shell.onBackButton(() => handleBackEvent(popup, navigator.chrome.backButton));
 
   // The app-wide pieces, each made once: the tracker, the shell's rules, the tab bar's context.
@@ -134,9 +147,11 @@ export async function startApp(root: HTMLElement): Promise<void> {
   }
 
   render(<Shell services={services} navigator={navigator} barCtx={barCtx} />, root);
-  // The feed and the sign-in screen hide the splash once they know the login outcome; any other first
-  // screen has nothing to wait for.
-  if (!splashKeepers.includes(navigator.current.value.name)) platform.shell.hideSplash();
+  // The feed and the sign-in screen hide the splash once they know the login outcome; any other screen has
+  // nothing to wait for, also one a link or a share moves to before the feed has asked for anything.
+  effect(() => {
+    if (!splashKeepers.includes(navigator.current.value.name)) platform.shell.hideSplash();
+  });
   document.documentElement.dataset.jestroReady = '';
   // Browser tests of the shell navigate by page name before every screen offers a control for it.
   if (new URLSearchParams(window.location.search).has('shellTestHook')) {

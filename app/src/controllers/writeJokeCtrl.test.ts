@@ -619,6 +619,21 @@ describe('content shared from another app', () => {
     expect(chrome.backButton.dispatch()).toBe(false);
   });
 
+  it.each([
+    [true, []],
+    [false, [{ kind: 'goToState', target: 'homePage' }]],
+  ])(
+    'on back, where the window may close (%s), leaves for the home feed only when it stays',
+    (leaves, navigated) => {
+      services.platform.shell.exitLeaves = leaves;
+      build({ content: 'shared text' });
+      chrome.backButton.dispatch();
+      vi.advanceTimersByTime(QUIT_AFTER_CANCEL_MS);
+      expect(services.platform.shell.exits).toBe(1);
+      expect(services.navigator.calls.filter((call) => call.target === 'homePage')).toEqual(navigated);
+    },
+  );
+
   it('takes out a shared file that cannot be shown as a picture, and says so', async () => {
     const ctrl = build({ images: ['content://a', 'content://b'] });
     pictures.reads[0].settle('data:application/pdf;base64,JVBERi0=');

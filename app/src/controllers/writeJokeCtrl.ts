@@ -191,7 +191,11 @@ export class WriteJokeCtrl implements ScreenController {
       this.stopBack = this.services.navigator.chrome?.backButton.register(SHARED_BACK_PRIORITY, () => {
         if (!this.shown) return false;
         this.services.popup.showToast(sharedPostToasts.cancelled);
-        setTimeout(() => this.services.platform.shell.exit(), QUIT_AFTER_CANCEL_MS);
+        // Where the app may not close its window, it leaves the composer for the home feed instead.
+        setTimeout(
+          () => this.services.platform.shell.exit(() => this.services.navigator.goToState('homePage')),
+          QUIT_AFTER_CANCEL_MS,
+        );
         return true;
       });
     }

@@ -65,8 +65,11 @@ export interface AnalyticsTracker {
 export interface ShellHost {
   /** Resolves when the device reports ready. */
   ready: Promise<void>;
-  /** Leaves the app (the browser build closes its window or goes back past it; else it stays). */
-  exit(): void;
+  /**
+   * Leaves the app (the browser build closes its window or goes back past it). Where the app may do
+   * neither it stays, and `onStayed` runs.
+   */
+  exit(onStayed?: () => void): void;
   /** Reloads the whole app. Callers flush storage first (storageService.flush). */
   reload(): void;
   hideSplash(): void;
@@ -76,6 +79,13 @@ export interface ShellHost {
   onBackButton(listener: () => void): () => void;
   /** The current location, after '#' (e.g. '/homepage/'). */
   getAddress(): string;
+  /** The whole address the app was opened at, with its path and query (a link, or a share handed over). */
+  getLaunchUrl(): string;
+  /**
+   * From now on the address bar shows the app's own root with the shown state, without the link's path and
+   * without these query parameters, so a reload does not open the link or the share again.
+   */
+  forgetLaunch(queryParams: readonly string[]): void;
 }
 
 /** What the device says about its network. It can be wrong: an answer that never comes says more. */
@@ -250,6 +260,8 @@ export interface PushService {
    * (the subscription as JSON text), or null when the device cannot be subscribed.
    */
   subscribe(publicKey: string): Promise<string | null>;
+  /** Ends this device's subscription (at logout); resolves when done, or at once where there is none. */
+  unsubscribe(): Promise<void>;
   /** Messages from tapped notifications and those that arrive while the app is in front. Returns an unsubscribe. */
   onMessage(listener: (message: PushMessage) => void): () => void;
 }

@@ -17,8 +17,17 @@ export function checkLogin(services: AppServices, signedIn: () => void, notSigne
   });
 }
 
-/** Stores who is signed in: the token and the identity fields every screen reads at start. */
+/**
+ * Stores who is signed in: the token and the identity fields every screen reads at start. When it is
+ * another joker than the one stored, the previous joker's own keys go with that joker's account entry and
+ * this joker's come back from theirs.
+ */
 export function storeIdentity(storage: StorageService, token: string, joker: Joker): void {
+  const previous = String(storage.getFromStorage('jokerId', '') ?? '');
+  if (previous !== String(joker.id)) {
+    storage.keepJokerKeys(previous);
+    storage.restoreJokerKeys(String(joker.id));
+  }
   storage.putInStorage('loginToken', token);
   storage.putInStorage('jokerName', joker.name);
   storage.putInStorage('jokerId', joker.id);

@@ -1,5 +1,6 @@
 // Dialogs, toasts and the loading overlay as state; templates/partials/dialogHost.tsx renders them.
 import { type Signal, signal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
 
 /** Returned by a button's action to keep its dialog open (e.g. to refuse an empty input). */
 export const KEEP_OPEN = Symbol('keepOpen');
@@ -41,6 +42,8 @@ export interface DialogOptions {
   picture?: string;
   input?: DialogInput;
   choices?: DialogChoice[];
+  /** A form or list of the dialog's own, drawn below the message (the views hand it in). */
+  content?: () => ComponentChildren;
   buttons: DialogButton[];
   /** Close (reporting no value) when the joker taps outside the dialog. */
   closeOnOutsideTap?: boolean;

@@ -27,10 +27,29 @@ export type StorageKey =
   | 'profileImageURI'
   | 'phoneBookContactsCount';
 
+/**
+ * The keys that belong to the signed-in joker rather than to the device: when another joker's identity is
+ * stored they move into the account entry of the joker they belong to, and come back when that joker is
+ * signed in again, so nothing of one joker is shown to, or sent for, another.
+ */
+export const jokerOwnKeys = [
+  'facebookToken',
+  'facebookId',
+  'facebookFriendsCount',
+  'unseenNotificationsCount',
+  'phoneBookContactsCount',
+  'closedInfoBars',
+  // profileImageURI, pushStripDismissed and pushOfferShown are kept by joker id already.
+] as const satisfies readonly StorageKey[];
+
+export type JokerOwnKey = (typeof jokerOwnKeys)[number];
+
 /** One account signed in on this device. */
 export interface AccountEntry {
   token: string;
   joker: Joker;
+  /** That joker's own keys while another joker is signed in. */
+  kept?: Partial<Record<JokerOwnKey, unknown>>;
 }
 
 export const STORAGE_RECORD_NAME = 'jestroAppStorage';
@@ -59,6 +78,13 @@ function accountEntriesOf(record: StoredRecord): AccountEntry[] | undefined {
   return Array.isArray(accounts) ? (accounts as AccountEntry[]) : undefined;
 }
 
+/** The Facebook token an account entry keeps for its joker, a credential like the others. */
+function keptFacebookToken(entry: unknown): string | undefined {
+  if (!isPlainRecord(entry) || !isPlainRecord(entry.kept)) return undefined;
+  const token = entry.kept.facebookToken;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
 /** Every credential text the record holds. */
 function credentialsOf(record: StoredRecord): string[] {
   const found: string[] = [];
@@ -69,6 +95,8 @@ function credentialsOf(record: StoredRecord): string[] {
   for (const entry of accountEntriesOf(record) ?? []) {
     if (isPlainRecord(entry) && typeof entry.token === 'string' && entry.token !== '')
       found.push(entry.token);
+    const keptToken = keptFacebookToken(entry);
+    if (keptToken !== undefined) found.push(keptToken);
   }
   return found;
 }
@@ -87,10 +115,20 @@ function replaceCredentials(
     else result[key] = replaced;
   }
   for (const entry of accountEntriesOf(result) ?? []) {
+    const keptToken = keptFacebookToken(entry);
+    if (keptToken !== undefined && entry.kept) {
+      const replaced = replace(keptToken);
+      if (replaced === undefined) delete entry.kept.facebookToken;
+      else entry.kept.facebookToken = replaced;
+    }
     if (!isPlainRecord(entry) || typeof entry.token !== 'string' || entry.token === '') continue;
     entry.token = replace(entry.token) ?? '';
   }
   return result;
+}
+
+function sameJoker(entry: AccountEntry, jokerId: string): boolean {
+  return isPlainRecord(entry.joker) && jokerId !== '' && String(entry.joker.id) === jokerId;
 }
 
 export class StorageService {
@@ -218,6 +256,38 @@ export class StorageService {
     if (known) known.token = token;
     else accounts.push({ token, joker });
     this.putInStorage('loggedInAccounts', accounts);
+  }
+
+  /**
+   * Moves the joker-own keys into this joker's account entry, out of the record. Without an entry for the
+   * joker they are dropped: they must not stay for whoever signs in next.
+   */
+  keepJokerKeys(jokerId: string): void {
+    const kept: Partial<Record<JokerOwnKey, unknown>> = {};
+    for (const key of jokerOwnKeys) {
+      if (key in this.record) kept[key] = copyOf(this.record[key]);
+      delete this.record[key];
+    }
+    const accounts = accountEntriesOf(this.record);
+    const entry = accounts?.find((account) => isPlainRecord(account) && sameJoker(account, jokerId));
+    if (entry) {
+      if (Object.keys(kept).length > 0) entry.kept = kept;
+      else delete entry.kept;
+    }
+    this.schedulePersist();
+  }
+
+  /** Puts back the keys kept with this joker's account entry; a key it did not keep is left absent. */
+  restoreJokerKeys(jokerId: string): void {
+    const accounts = accountEntriesOf(this.record);
+    const entry = accounts?.find((account) => isPlainRecord(account) && sameJoker(account, jokerId));
+    const kept = entry && isPlainRecord(entry.kept) ? entry.kept : {};
+    for (const key of jokerOwnKeys) {
+      if (key in kept && kept[key] !== undefined) this.record[key] = copyOf(kept[key]);
+      else delete this.record[key];
+    }
+    if (entry) delete entry.kept;
+    this.schedulePersist();
   }
 
   /** Resolves once every write so far is durable (a reload or exit waits for it). */

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import { makeJoke, makeStory } from '../services/testing/fixtures.ts';
 import { createTestServices, type TestServices } from '../services/testing/testServices.ts';
-import { HomePage } from './homePage.tsx';
+import { HomePage, loadProvisionalCard } from './homePage.tsx';
 
 let services: TestServices;
 
@@ -66,6 +66,10 @@ describe('pull-to-refresh on the feed', () => {
 });
 
 describe('the card of a joke just posted', () => {
+  beforeAll(async () => {
+    await loadProvisionalCard();
+  });
+
   const recentJoke = {
     jokeId: 42,
     content: 'ask @ann about #cats',

@@ -1,13 +1,13 @@
 // The home feed screen: header, "New Stories", pull-to-refresh, the info bar, the card of a joke just
 // posted and the stories.
 import { TrendingUp, UserPlus, X } from 'lucide-preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { type FeedStory, HomePageCtrl } from '../controllers/homePageCtrl.ts';
 import { useController } from '../shell/useController.ts';
 import { FollowStoryStrip } from './partials/followStoryStrip.tsx';
 import { JokeCard } from './partials/jokeCard.tsx';
 import { PagedListEnd } from './partials/pagedListEnd.tsx';
-import { ProvisionalCard } from './partials/provisionalCard.tsx';
+import type { ProvisionalCard } from './partials/provisionalCard.tsx';
 import { usePullToRefresh } from './partials/pullToRefresh.ts';
 import { ScreenHeader } from './partials/screenHeader.tsx';
 import { VirtualList } from './partials/virtualList.tsx';
@@ -18,6 +18,29 @@ import '../styles/homePage.css';
 const PULL_DISTANCE_PX = 70;
 
 const keyOfStory = (entry: FeedStory) => entry.key;
+
+// The card of a joke being posted shows only after the composer, which loads its code ahead (see below).
+let provisionalCard: typeof ProvisionalCard | undefined;
+
+export function loadProvisionalCard(): Promise<typeof ProvisionalCard> {
+  return import('./partials/provisionalCard.tsx').then((module) => {
+    provisionalCard = module.ProvisionalCard;
+    return provisionalCard;
+  });
+}
+
+function LazyProvisionalCard(props: Parameters<typeof ProvisionalCard>[0]) {
+  const [Card, setCard] = useState(() => provisionalCard);
+  useEffect(() => {
+    if (Card) return;
+    let current = true;
+    void loadProvisionalCard().then((loaded) => current && setCard(() => loaded));
+    return () => {
+      current = false;
+    };
+  }, [Card]);
+  return Card ? <Card {...props} /> : null;
+}
 
 export function HomePage({ ctx, services, active }: ScreenProps) {
   const ctrl = useController(() => new HomePageCtrl(ctx));
@@ -107,7 +130,7 @@ export function HomePage({ ctx, services, active }: ScreenProps) {
                   </button>
                 </aside>
               )}
-              {recentJoke && <ProvisionalCard ctx={ctx} ctrl={ctrl} joke={recentJoke} />}
+              {recentJoke && <LazyProvisionalCard ctx={ctx} ctrl={ctrl} joke={recentJoke} />}
             </>
           }
           renderItem={(entry) =>

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joke } from '../records.ts';
 import { makeJoke, signedInServices } from '../services/testing/fixtures.ts';
 import { type TestServices, tapDialogButton } from '../services/testing/testServices.ts';
 import { JokePage } from './jokePage.tsx';
+import { loadModeration } from './partials/jokeCard.tsx';
 
 function joke(id: number, jokerId: number, comments = 0): Joke {
   return makeJoke({
@@ -19,6 +20,10 @@ function joke(id: number, jokerId: number, comments = 0): Joke {
 describe('the joke page view', () => {
   let services: TestServices;
 
+  // Deleting loads its code on the first tap; here it is loaded before.
+  beforeAll(async () => {
+    await loadModeration();
+  });
   beforeEach(async () => {
     services = await signedInServices('7');
   });

@@ -1,7 +1,6 @@
 // Page name -> screen component. One line per page; a feature replaces its page's "coming soon" with its
 // screen.
 import type { FunctionComponent } from 'preact';
-import { comingSoonScreen } from './comingSoonScreen.tsx';
 import { HomePage } from './homePage.tsx';
 import { lazyScreen } from './partials/lazyScreen.tsx';
 import type { ScreenProps } from './screenTypes.ts';
@@ -42,7 +41,7 @@ export const screenRegistry: Record<string, ScreenComponent> = {
   commentsPage: CommentsPage,
   sharesListingPage: JokerListingPage,
   profilePage: ProfilePage,
-  settingsPage: comingSoonScreen('settings'),
+  settingsPage: lazyScreen(() => import('./settingsPage.tsx').then((module) => module.SettingsPage)),
   facebookFriendsPage: lazyScreen(() =>
     import('./facebookFriendsPage.tsx').then((module) => module.FacebookFriendsPage),
   ),

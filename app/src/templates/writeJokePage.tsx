@@ -3,8 +3,12 @@ import { Camera, ChevronLeft, ImagePlay, X } from 'lucide-preact';
 import { useEffect } from 'preact/hooks';
 import { composerTexts as texts, WriteJokeCtrl } from '../controllers/writeJokeCtrl.ts';
 import { useController } from '../shell/useController.ts';
+import { loadProvisionalCard } from './homePage.tsx';
 import type { ScreenProps } from './screenTypes.ts';
 import '../styles/writeJokePage.css';
+
+// The feed shows the posted joke's card from its own chunk: have it here before the post goes.
+void loadProvisionalCard();
 
 function Header({ ctrl }: { ctrl: WriteJokeCtrl }) {
   return (

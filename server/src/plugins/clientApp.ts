@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../domain/jokeRecords.ts';
 import { appPagePolicy } from './securityHeaders.ts';
+import { shareTargetRoutes } from './shareTarget.ts';
 import { webSiteUrl } from './siteUrl.ts';
 
 /** What /settings.json tells the client; addresses are left out when no public address is configured. */
@@ -244,4 +245,5 @@ export async function clientAppRoutes(app: FastifyInstance): Promise<void> {
     });
   }
   app.get('/tags/:id/', (_request, reply) => sendIndex(reply));
+  await app.register(shareTargetRoutes, { root: sitePath(config.publicUrl) });
 }

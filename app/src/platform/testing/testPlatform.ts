@@ -125,12 +125,24 @@ export class FakeShellHost implements ShellHost {
   ready = Promise.resolve();
   address = '/homepage/';
   exits = 0;
+  /** Whether an exit leaves (false: the app stays on its screen, as a tab it may not close). */
+  exitLeaves = true;
+  launchUrl = 'https://jestro.test/#/homepage/';
+  /** The query parameters each forgetLaunch was given. */
+  readonly forgotten: (readonly string[])[] = [];
   reloads = 0;
   splashHidden = 0;
   private readonly keyboardListeners = new Set<(open: boolean) => void>();
   private readonly backListeners = new Set<() => void>();
-  exit(): void {
+  exit(onStayed?: () => void): void {
     this.exits++;
+    if (!this.exitLeaves) onStayed?.();
+  }
+  getLaunchUrl(): string {
+    return this.launchUrl;
+  }
+  forgetLaunch(queryParams: readonly string[]): void {
+    this.forgotten.push(queryParams);
   }
   reload(): void {
     this.reloads++;
@@ -369,6 +381,10 @@ export class ScriptedPush implements PushService {
   async subscribe(publicKey: string): Promise<string | null> {
     this.subscriptions.push(publicKey);
     return this.token;
+  }
+  unsubscribes = 0;
+  async unsubscribe(): Promise<void> {
+    this.unsubscribes++;
   }
   onMessage(listener: (message: PushMessage) => void): () => void {
     this.listeners.add(listener);

@@ -113,15 +113,43 @@ describe('exit', () => {
   ])('%s', async (_, shape, closed, wentBack) => {
     const { host, done } = windowLike(shape);
     let flushed = false;
+    let stayed = false;
     host.beforeLeave = async () => {
       flushed = true;
     };
-    host.exit();
+    host.exit(() => {
+      stayed = true;
+    });
     expect(done).toEqual({ closed: false, wentBack: [] });
     await new Promise((settled) => setTimeout(settled, 0));
     // Every write is durable before the app goes.
     expect(flushed).toBe(true);
     expect(done.closed).toBe(closed);
     expect(done.wentBack).toEqual(wentBack);
+    // Staying is reported exactly when the app neither closed nor went back.
+    expect(stayed).toBe(!closed && wentBack.length === 0);
+  });
+});
+
+describe('forgetting the address a link or share opened the app at', () => {
+  afterEach(() => {
+    document.head.innerHTML = '';
+    window.history.replaceState(null, '', '/');
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['the build root without a base element', undefined, '/?keep=1#/write/'],
+    ["the base element's root, for a site under a path", '/site/', '/site/?keep=1#/write/'],
+  ])('shows %s with the app address from then on', (_, base, shown) => {
+    if (base) document.head.innerHTML = `<base href="${base}">`;
+    window.history.replaceState(null, '', '/site/joke/5/?shareKey=k1&keep=1#/homepage/');
+    const host = new WebShellHost(window);
+    host.forgetLaunch(['shareKey']);
+    const root = shown.slice(0, shown.indexOf('?'));
+    expect(window.location.pathname + window.location.search + window.location.hash).toBe(
+      `${root}?keep=1#/homepage/`,
+    );
+    host.showAddress('/write/');
+    expect(window.location.pathname + window.location.search + window.location.hash).toBe(shown);
   });
 });

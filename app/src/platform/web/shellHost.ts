@@ -39,6 +39,8 @@ export class WebShellHost implements ShellHost {
   private topMark = 0;
   private historyStarted = false;
   private shownUrl: string | undefined;
+  /** The path and query the address bar keeps once a link or share has been handled. */
+  private appPathAndQuery: string | undefined;
 
   constructor(private readonly win: Window = window) {
     const doc = win.document;
@@ -50,6 +52,26 @@ export class WebShellHost implements ShellHost {
 
   getAddress(): string {
     return this.win.location.hash.replace(/^#/, '');
+  }
+
+  getLaunchUrl(): string {
+    return this.win.location.href;
+  }
+
+  forgetLaunch(queryParams: readonly string[]): void {
+    const { location, document } = this.win;
+    // The server's base element names the app's root whatever path a link opened it at; a page without one
+    // (the offline copy of the shell) is at the root the build was made for.
+    const root = document.querySelector?.('base')
+      ? new URL(document.baseURI).pathname
+      : import.meta.env.BASE_URL;
+    const query = new URLSearchParams(location.search);
+    for (const name of queryParams) query.delete(name);
+    const search = query.toString();
+    this.appPathAndQuery = root + (search ? `?${search}` : '');
+    const url = `${this.appPathAndQuery}${location.hash}`;
+    this.shownUrl = url;
+    this.win.history.replaceState(this.win.history.state, '', url);
   }
 
   /**
@@ -88,7 +110,7 @@ export class WebShellHost implements ShellHost {
 
   /** Keeps the address bar on the shown state without adding history entries. */
   showAddress(address: string): void {
-    const url = `${this.win.location.pathname}${this.win.location.search}#${address}`;
+    const url = `${this.appPathAndQuery ?? this.win.location.pathname + this.win.location.search}#${address}`;
     this.shownUrl = url;
     if (this.getAddress() === address) return;
     this.win.history.replaceState({ jestro: 'top', n: this.topMark } satisfies HistoryMark, '', url);
@@ -141,19 +163,24 @@ export class WebShellHost implements ShellHost {
    * Leaves the app the way its window allows: an installed app closes its window, a browser tab goes back
    * to the page before the app. When neither can be done the app stays on its screen, never a dead one.
    */
-  exit(): void {
-    void this.beforeLeave().finally(() => this.leave());
+  exit(onStayed?: () => void): void {
+    void this.beforeLeave().finally(() => {
+      if (!this.leave()) onStayed?.();
+    });
   }
 
-  private leave(): void {
+  /** False when the app could neither close its window nor go back past itself. */
+  private leave(): boolean {
     const win = this.win;
     if (win.matchMedia?.('(display-mode: standalone)').matches) {
       win.close();
       // A window the app did not open refuses to close; it then leaves like a tab, if it can.
-      if (win.closed) return;
+      if (win.closed) return true;
     }
     const steps = this.stepsOutOfApp();
-    if (steps !== undefined) win.history.go(-steps);
+    if (steps === undefined) return false;
+    win.history.go(-steps);
+    return true;
   }
 
   /** How far back the page before the app lies; undefined when there is none. */

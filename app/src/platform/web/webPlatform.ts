@@ -9,6 +9,7 @@ import { FetchTransport } from './fetchTransport.ts';
 import { FilePictureSource } from './filePictureSource.ts';
 import { IndexedDbStore } from './indexedDbStore.ts';
 import { LazyContacts } from './lazyContacts.ts';
+import { LazyPicturePreparer } from './lazyPicturePreparer.ts';
 import { LocalStore } from './localStore.ts';
 import { BrowserNetwork } from './network.ts';
 import { ImagePictureLoader } from './pictureLoader.ts';
@@ -16,7 +17,6 @@ import { WebShellHost } from './shellHost.ts';
 import { WebCryptoVault } from './webCryptoVault.ts';
 import { WebPush } from './webPush.ts';
 import { WebShare } from './webShare.ts';
-import { WorkerPicturePreparer } from './workerPicturePreparer.ts';
 
 export interface WebPlatform extends Platform {
   shell: WebShellHost;
@@ -34,7 +34,7 @@ export function createWebPlatform(settings: Settings, win: Window = window): Web
     badge: new WebBadge(),
     pictures: new ImagePictureLoader(),
     camera: new FilePictureSource(win.document),
-    picturePrep: new WorkerPicturePreparer(win.document),
+    picturePrep: new LazyPicturePreparer(win.document),
     files: new FetchedFiles(),
     share: new WebShare(win),
     contacts: new LazyContacts(win),

@@ -48,6 +48,12 @@ export class WebPush implements PushService {
     return subscribeDevice(this.win.navigator.serviceWorker, publicKey);
   }
 
+  async unsubscribe(): Promise<void> {
+    if (this.permission() !== 'granted') return;
+    const { unsubscribeDevice } = await import('./webPushSubscription.ts');
+    await unsubscribeDevice(this.win.navigator.serviceWorker);
+  }
+
   onMessage(listener: (message: PushMessage) => void): () => void {
     let stop: (() => void) | undefined;
     let stopped = false;

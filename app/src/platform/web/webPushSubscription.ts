@@ -58,3 +58,14 @@ export async function subscribeDevice(
     return null;
   }
 }
+
+/** Ends the device's subscription, if it has one; never rejects. */
+export async function unsubscribeDevice(worker: ServiceWorkerContainer): Promise<void> {
+  try {
+    const registration = await worker.ready;
+    const subscription = await registration.pushManager.getSubscription();
+    await subscription?.unsubscribe();
+  } catch {
+    // Nothing more to do: the server has forgotten this device already at logout.
+  }
+}

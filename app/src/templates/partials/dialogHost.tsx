@@ -94,6 +94,7 @@ function Dialog({ dialog, popup, onTop }: { dialog: OpenDialog; popup: PopupServ
             />
           </label>
         )}
+        {dialog.content?.()}
         {dialog.choices && (
           <ul class="dialog-choices">
             {dialog.choices.map((choice, index) => (

@@ -26,10 +26,10 @@ import {
   smallPictureUrl,
 } from '../../controllers/utilityCtrl/jokeCard.ts';
 import { heartBeatOf, proceedLikeOrUnlike } from '../../controllers/utilityCtrl/likes.ts';
-import { deleteJoke, flagJoke } from '../../controllers/utilityCtrl/moderation.ts';
 import type { ShareDialog as ShareDialogModel } from '../../controllers/utilityCtrl/sharing.ts';
 import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joke, Joker, Story } from '../../records.ts';
+import { malformedAnswerText } from '../../services/commonReactions.ts';
 import '../../styles/jokeCard.css';
 
 export type JokeCardForm = 'homePageJokes' | 'jokes';
@@ -249,6 +249,22 @@ function LikeControl({ ctx, joke, pending }: CardPartProps & { pending: boolean 
 // Sharing loads on the first tap, so it stays out of the first screen's JavaScript.
 const loadShareDialog = () => import('./shareDialog.tsx');
 
+// So do deleting and flagging; without the network before their code came, the joker is told.
+type Moderation = typeof import('../../controllers/utilityCtrl/moderation.ts');
+let moderation: Moderation | undefined;
+
+export function loadModeration(): Promise<Moderation> {
+  return import('../../controllers/utilityCtrl/moderation.ts').then((module) => {
+    moderation = module;
+    return module;
+  });
+}
+
+function moderate(ctx: UtilityCtrl, act: (module: Moderation) => void) {
+  if (moderation) act(moderation);
+  else void loadModeration().then(act, () => ctx.services.popup.showToast(malformedAnswerText, 'long'));
+}
+
 interface OpenShareDialog {
   dialog: ShareDialogModel;
   View: Awaited<ReturnType<typeof loadShareDialog>>['ShareDialog'];
@@ -294,7 +310,7 @@ function ActionRow(props: CardPartProps & { pending: boolean }) {
           type="button"
           class="joke-card__action"
           aria-label="delete"
-          onClick={() => deleteJoke(ctx, joke.id)}
+          onClick={() => moderate(ctx, (m) => m.deleteJoke(ctx, joke.id))}
         >
           <Trash2 size={22} aria-hidden="true" />
         </button>
@@ -303,7 +319,7 @@ function ActionRow(props: CardPartProps & { pending: boolean }) {
           type="button"
           class="joke-card__action"
           aria-label="report"
-          onClick={() => flagJoke(ctx, joke.id)}
+          onClick={() => moderate(ctx, (m) => m.flagJoke(ctx, joke.id))}
         >
           <Flag size={22} aria-hidden="true" />
         </button>

@@ -4,7 +4,8 @@
 // The switches stay disabled until a read has succeeded, so an all-off object that was never read is never
 // written back. One write is in flight at a time; changes made meanwhile go together, as the latest state,
 // once it has answered, so an older write never lands after a newer one. A refused write puts the switches
-// back to what the server last took and says why.
+// back to what the server last took and says why; a write that got no answer keeps them and goes again,
+// as the latest state, when the network is back.
 import { signal } from '@preact/signals';
 import { responseCodes } from '../constants/commonConstants.ts';
 import { commonReaction, isSignInCode, showServerErrorAlert } from '../services/commonReactions.ts';
@@ -49,6 +50,8 @@ export class ManageNotificationCtrl {
   /** What the server last took (or sent): where a refused write goes back to. */
   private confirmed: Preferences | undefined;
   private writing = false;
+  /** Set while a write that got no answer waits for the network. */
+  private stopWaiting: (() => void) | undefined;
   /** A change was made while a write was in flight. */
   private changedSinceWrite = false;
   private disposed = false;
@@ -111,7 +114,23 @@ export class ManageNotificationCtrl {
         if (outcome.status === responseCodes.notRegistered) this.refused(outcome);
         else this.taken(sent);
       },
-      onFailure: (outcome) => this.refused(outcome),
+      onFailure: (outcome) => {
+        if (outcome.status === responseCodes.timedout) this.waitForNetwork();
+        else this.refused(outcome);
+      },
+    });
+  }
+
+  /** No answer: the switches stay as the joker set them and the latest state goes once the network is back. */
+  private waitForNetwork(): void {
+    this.writing = false;
+    this.changedSinceWrite = false;
+    const services = this.ctx.services;
+    if (!this.disposed) commonReaction(services, responseCodes.timedout);
+    this.stopWaiting ??= services.connectivity.onBack(() => {
+      this.stopWaiting?.();
+      this.stopWaiting = undefined;
+      if (!this.writing) this.write();
     });
   }
 

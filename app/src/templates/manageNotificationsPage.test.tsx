@@ -98,6 +98,27 @@ describe('reading the preferences', () => {
 });
 
 describe('writing the preferences back', () => {
+  it('a write that gets no answer keeps the switches and sends the latest state once the network is back', () => {
+    show();
+    answerRead(200, { preferences: stored });
+    toggle('New like');
+    services.platform.network.set(false);
+    act(() => services.requests.last('setNotificationPreferencesUrl').answer(-1));
+    expect(services.popup.toasts.value.map((shown) => shown.message)).toEqual([timeoutToastText]);
+    toggle('New comment');
+    act(() => services.requests.last('setNotificationPreferencesUrl').answer(-1));
+    expect(writes()).toHaveLength(2);
+    expect([switchState('New like'), switchState('New comment')]).toEqual([false, true]);
+
+    act(() => services.platform.network.set(true));
+    expect(writes()).toHaveLength(3);
+    expect(writes()[2]).toEqual({ ...stored, like: false, comment: true });
+    act(() => services.requests.last('setNotificationPreferencesUrl').answer(200, { preferences: stored }));
+    act(() => services.platform.network.set(false));
+    act(() => services.platform.network.set(true));
+    expect(writes()).toHaveLength(3);
+  });
+
   it('sends the whole object after a change: server order, unknown member kept', () => {
     show();
     answerRead(200, { preferences: stored });
@@ -125,7 +146,6 @@ describe('writing the preferences back', () => {
 
   it.each([
     { status: 411, body: { message: 'Preferences are not valid.' }, toast: 'Preferences are not valid.' },
-    { status: -1, body: undefined, toast: timeoutToastText },
     { status: 500, body: { message: 'boom' }, alert: serverErrorAlert.title },
     { status: 213, body: undefined, alert: serverErrorAlert.title },
     { status: 414, body: { message: 'Please log in.' }, signIn: true },

@@ -157,7 +157,6 @@ describe('inviteContact', () => {
     ['an e-mail contact: only the server is told', 1, 'shared', 200, 0, 1, true],
     ['a phone contact whose sheet is backed out of', 0, 'cancelled', 200, 1, 0, false],
     ['an e-mail contact the server refuses (the day is over)', 1, 'shared', 429, 0, 1, false],
-    ['a phone contact the server does not answer', 0, 'shared', -1, 1, 1, false],
   ] as const)('%s', async (_name, row, sheet, status, sheets, requests, invited) => {
     const ctrl = finder();
     const entry = (await rowsOf(ctrl))[row];
@@ -182,7 +181,6 @@ describe('inviteContact', () => {
     expect(ctrl.isInvited(entry)).toBe(invited);
     expect(ctrl.isPending(entry)).toBe(false);
     if (status === 429) expect(services.popup.dialogs.value.at(-1)?.message).toMatch(/most invitations/);
-    if (status === -1) expect(toasts()).toEqual([timeoutToastText]);
   });
 
   it('sends one invitation for taps on a row whose invitation is on its way, and none once invited', async () => {
@@ -194,6 +192,36 @@ describe('inviteContact', () => {
     services.requests.last('createInviteUrl').answer(200, { message: 'Invited.' });
     await ctrl.inviteContact(email, 1, 1);
     expect(services.requests.to('createInviteUrl')).toHaveLength(1);
+  });
+});
+
+describe('invitations that get no answer', () => {
+  it('stay on their way and go again, once, when the network is back', async () => {
+    const ctrl = finder();
+    const people = [contact('Asha', ['asha@example.com'], []), contact('Bo', ['bo@example.com'], [])];
+    await loaded(ctrl, people, ['asha@example.com', 'bo@example.com']);
+    ctrl.getContactsNotOnJestro();
+    const [asha] = ctrl.contactsNotOnJestro.value;
+    await ctrl.inviteContact(asha, 0, 1);
+    ctrl.inviteAllContacts(1);
+    services.platform.network.set(false);
+    services.requests.last('createInviteUrl').answer(-1);
+    services.requests.last('inviteAllUrl').answer(-1);
+    expect(toasts()).toContain(timeoutToastText);
+    expect([ctrl.isPending(asha), ctrl.isInvited(asha), ctrl.inviteAllState.value]).toEqual([
+      true,
+      false,
+      'sending',
+    ]);
+
+    services.platform.network.set(true);
+    expect(services.requests.to('createInviteUrl')).toHaveLength(2);
+    expect(services.requests.to('inviteAllUrl')).toHaveLength(2);
+    services.requests.last('createInviteUrl').answer(200, { message: 'Invited.' });
+    expect(ctrl.isInvited(asha)).toBe(true);
+    services.platform.network.set(false);
+    services.platform.network.set(true);
+    expect(services.requests.to('createInviteUrl')).toHaveLength(2);
   });
 });
 
@@ -246,7 +274,6 @@ describe('inviteAllContacts', () => {
       [true, false],
     ],
     ['refused', 429, { message: 'You have sent the most invitations for today.' }, [false, false]],
-    ['unreachable', -1, undefined, [false, false]],
   ])('leaves the link and the rows not sent as they were when %s', async (_name, status, body, invited) => {
     const ctrl = finder();
     await loaded(ctrl, people.slice(0, 2), ['asha@example.com', 'bo@example.com']);

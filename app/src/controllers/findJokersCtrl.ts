@@ -65,6 +65,8 @@ export class FindJokersCtrl {
   private validContacts: ContactMap = new Map();
   private readonly requests = new AbortController();
   private disposed = false;
+  /** Invitations that got no answer, waiting for the network. */
+  private readonly stopWaiting = new Set<() => void>();
   private overlayShown = false;
 
   constructor(private readonly ctx: UtilityCtrl) {
@@ -224,6 +226,10 @@ export class FindJokersCtrl {
         return;
       }
     }
+    this.sendInvite(invite, key, source);
+  }
+
+  private sendInvite(invite: ContactEntry, key: string, source: string | number): void {
     this.ctx.services.requests.request('createInviteUrl', {
       fields: { invitee: key, source, name: invite.name ?? '' },
       signal: this.requests.signal,
@@ -236,10 +242,25 @@ export class FindJokersCtrl {
         });
       },
       onFailure: ({ status, body }) => {
+        // No answer: the row stays on its way and goes again when the network is back.
+        if (status === responseCodes.timedout)
+          return this.whenBack(() => this.sendInvite(invite, key, source));
         this.setPending(key, false);
         this.showFailure(status, body?.message);
       },
     });
+  }
+
+  /** Sends again, once, when the network is back; the server mails an address once however often it is asked. */
+  private whenBack(send: () => void): void {
+    if (this.disposed) return;
+    commonReaction(this.ctx.services, responseCodes.timedout);
+    const stop = this.ctx.services.connectivity.onBack(() => {
+      stop();
+      this.stopWaiting.delete(stop);
+      if (!this.disposed) send();
+    });
+    this.stopWaiting.add(stop);
   }
 
   /** "invite all email ids": every address among the contacts not on Jestro, shown or not, once. */
@@ -255,6 +276,10 @@ export class FindJokersCtrl {
       return;
     }
     this.inviteAllState.value = 'sending';
+    this.sendInviteAll(entries, source);
+  }
+
+  private sendInviteAll(entries: ContactEntry[], source: string | number): void {
     const { services } = this.ctx;
     services.requests.request('inviteAllUrl', {
       fields: {
@@ -275,6 +300,8 @@ export class FindJokersCtrl {
         services.popup.showToast(body.message, 'long');
       },
       onFailure: ({ status, body }) => {
+        if (status === responseCodes.timedout)
+          return this.whenBack(() => this.sendInviteAll(entries, source));
         this.inviteAllState.value = 'ready';
         this.showFailure(status, body?.message);
       },
@@ -283,6 +310,8 @@ export class FindJokersCtrl {
 
   dispose(): void {
     this.disposed = true;
+    for (const stop of this.stopWaiting) stop();
+    this.stopWaiting.clear();
     this.requests.abort();
     this.stopLoading();
   }

@@ -1,12 +1,13 @@
 // Server throughput on a large network: the home feed, a like and a profile page, each compared with
 // a trivial endpoint measured in the same run. Run with `npm run bench:server`.
 //   BENCH_SECONDS (default 10) sets each measurement's length; BENCH_JOKES (default 100000) the size.
+//   BENCH_ONLY=push measures only the trivial endpoint, the home feed and the push fan-out;
+//   JESTRO_PUSH_RATE sets the sender's cap for the fan-out as it does for the server (0: none).
 
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Kysely, sql } from 'kysely';
@@ -28,6 +29,7 @@ type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const pushOnly = process.env.BENCH_ONLY === 'push';
 const jokeCount = Number(process.env.BENCH_JOKES ?? 100_000);
 const jokerCount = 2000;
 const followsEach = 50;
@@ -182,67 +184,72 @@ async function main() {
     const runs: Measured[] = [];
     runs.push(await measure('trivial (get-current-info-bar)', `${base}joker/get-current-info-bar/`, {}));
     runs.push(await measure('home feed, page 1', `${base}joker/homepage-stories/?page=1`, { headers }));
-    let flip = 0;
-    runs.push(
-      await measure('like or unlike', `${base}joke/like-or-unlike/`, {
-        method: 'POST',
-        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-        requests: [
-          {
-            setupRequest: (request: Record<string, unknown>) => {
-              flip += 1;
-              const action = flip % 2 ? 'like' : 'unlike';
-              return {
-                ...request,
-                body: `action=${action}&joke_id=${1 + (Math.floor(flip / 2) % jokeCount)}`,
-              };
+    if (!pushOnly) {
+      let flip = 0;
+      runs.push(
+        await measure('like or unlike', `${base}joke/like-or-unlike/`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          requests: [
+            {
+              setupRequest: (request: Record<string, unknown>) => {
+                flip += 1;
+                const action = flip % 2 ? 'like' : 'unlike';
+                return {
+                  ...request,
+                  body: `action=${action}&joke_id=${1 + (Math.floor(flip / 2) % jokeCount)}`,
+                };
+              },
             },
-          },
-        ],
-      }),
-    );
-    runs.push(
-      await measure('profile page 1', `${base}joker/profile/1/?page=1`, {
-        headers,
-        requests: [
-          {
-            setupRequest: (request: Record<string, unknown>) => ({
-              ...request,
-              path: `/api/joker/profile/${pick(jokerCount)}/?page=1`,
-            }),
-          },
-        ],
-      }),
-    );
+          ],
+        }),
+      );
+      runs.push(
+        await measure('profile page 1', `${base}joker/profile/1/?page=1`, {
+          headers,
+          requests: [
+            {
+              setupRequest: (request: Record<string, unknown>) => ({
+                ...request,
+                path: `/api/joker/profile/${pick(jokerCount)}/?page=1`,
+              }),
+            },
+          ],
+        }),
+      );
 
-    runs.push(await measure('notifications, page 1', `${base}joker/get-notifications/?page=1`, { headers }));
-    runs.push(
-      await measure('unseen notifications count', `${base}joker/get-notifications/?type=unseen`, { headers }),
-    );
+      runs.push(
+        await measure('notifications, page 1', `${base}joker/get-notifications/?page=1`, { headers }),
+      );
+      runs.push(
+        await measure('unseen notifications count', `${base}joker/get-notifications/?type=unseen`, {
+          headers,
+        }),
+      );
 
-    runs.push(await measure('popular jokes, page 1', `${base}joke/get-popular-jokes/?page=1`, { headers }));
-    runs.push(await measure('leaderboard', `${base}joker/get-popular-jokers/?page=1`, { headers }));
-    // Every joker's name starts "Bench": the common text; "1777" names one joker only.
-    runs.push(
-      await measure('search "ben" (all match)', `${base}joker/search/?query=ben&page=1`, { headers }),
-    );
-    runs.push(
-      await measure('search "1777" (one match)', `${base}joker/search/?query=1777&page=1`, { headers }),
-    );
-    runs.push(
-      await measure('category jokes, page 1', `${base}joke/get-category-jokes/?category_id=1&page=1`, {
-        headers,
-        requests: [
-          {
-            setupRequest: (request: Record<string, unknown>) => ({
-              ...request,
-              path: `/api/joke/get-category-jokes/?category_id=${pick(100)}&page=1`,
-            }),
-          },
-        ],
-      }),
-    );
-
+      runs.push(await measure('popular jokes, page 1', `${base}joke/get-popular-jokes/?page=1`, { headers }));
+      runs.push(await measure('leaderboard', `${base}joker/get-popular-jokers/?page=1`, { headers }));
+      // Every joker's name starts "Bench": the common text; "1777" names one joker only.
+      runs.push(
+        await measure('search "ben" (all match)', `${base}joker/search/?query=ben&page=1`, { headers }),
+      );
+      runs.push(
+        await measure('search "1777" (one match)', `${base}joker/search/?query=1777&page=1`, { headers }),
+      );
+      runs.push(
+        await measure('category jokes, page 1', `${base}joke/get-category-jokes/?category_id=1&page=1`, {
+          headers,
+          requests: [
+            {
+              setupRequest: (request: Record<string, unknown>) => ({
+                ...request,
+                path: `/api/joke/get-category-jokes/?category_id=${pick(100)}&page=1`,
+              }),
+            },
+          ],
+        }),
+      );
+    }
     // The same two searches once the network has 100,000 jokers: the index, not the table, must answer.
     const firstNames = [
       'Ada',
@@ -268,13 +275,14 @@ async function main() {
     }));
     await inBatches(crowd, 500, (batch) => app.db.insertInto('jokers').values(batch).execute());
     if (app.engine === 'postgres') await sql`analyze jokers`.execute(app.db);
-    runs.push(
-      await measure('search "ben", 100,000 jokers', `${base}joker/search/?query=ben&page=1`, { headers }),
-    );
-    runs.push(
-      await measure('search "1777", 100,000 jokers', `${base}joker/search/?query=1777&page=1`, { headers }),
-    );
-
+    if (!pushOnly) {
+      runs.push(
+        await measure('search "ben", 100,000 jokers', `${base}joker/search/?query=ben&page=1`, { headers }),
+      );
+      runs.push(
+        await measure('search "1777", 100,000 jokers', `${base}joker/search/?query=1777&page=1`, { headers }),
+      );
+    }
     const pushFigures = await pushFanOut(app, base, headers, runs);
 
     const trivial = runs[0].result.requests.average;
@@ -292,18 +300,51 @@ async function main() {
     console.log(`\n${pushFigures.join('\n')}`);
   } finally {
     await app.close();
-    pushService?.close();
+    pushService?.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-let pushService: http.Server | undefined;
+let pushService: ChildProcess | undefined;
+
+// The push service runs in a process of its own, as a real one would be elsewhere: its work must not
+// count against the server's thread.
+const pushServiceSource = `
+const http = require('node:http');
+let delivered = 0;
+const server = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => { delivered += 1; res.writeHead(201).end(); });
+});
+server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
+process.on('message', () => process.send({ delivered }));
+process.on('disconnect', () => process.exit(0));
+`;
+
+async function startPushService(): Promise<{ port: number; delivered: () => Promise<number> }> {
+  const child = spawn(process.execPath, ['-e', pushServiceSource], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  pushService = child;
+  const next = () =>
+    new Promise<Record<string, number>>((resolve) => child.once('message', resolve as never));
+  const { port } = await next();
+  return {
+    port,
+    delivered: async () => {
+      const answer = next();
+      child.send('count');
+      return (await answer).delivered;
+    },
+  };
+}
 const pushDevices = 10_000;
 
 /**
  * Queues a push to each of 10,000 devices (a notification each, stored as the fan-out stores them),
- * then measures the trivial endpoint and the home feed again while the sender delivers them to a push
- * service in this process.
+ * then measures the trivial endpoint and the home feed again while the sender, capped as the server's
+ * is, delivers them to a push service in this process. Each figure says how much of its window the
+ * draining covered: a window the sender had already finished measures nothing of the pushing.
  */
 async function pushFanOut(
   app: Awaited<ReturnType<typeof buildApp>>,
@@ -311,16 +352,7 @@ async function pushFanOut(
   headers: Record<string, string>,
   runs: Measured[],
 ): Promise<string[]> {
-  let delivered = 0;
-  pushService = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      delivered += 1;
-      res.writeHead(201).end();
-    });
-  });
-  await new Promise<void>((resolve) => pushService?.listen(0, '127.0.0.1', resolve));
-  const port = (pushService.address() as AddressInfo).port;
+  const { port, delivered: deliveredSoFar } = await startPushService();
   const now = Date.now();
   const devices = Array.from({ length: pushDevices }, (_, i) => {
     const ecdh = createECDH('prime256v1');
@@ -372,23 +404,57 @@ async function pushFanOut(
   );
   const queuedMs = performance.now() - started;
 
+  const rate = app.config.pushRatePerSecond;
   const sender = new PushSender({
     db: app.db,
     vapid: { subject: 'mailto:bench@jestro.local', ...webpush.generateVAPIDKeys() },
     allowLocalPush: true,
+    ratePerSecond: rate,
   });
+  // The trivial endpoint again just before, on the database as the sender finds it.
+  runs.push(await measure('trivial, before pushing', `${base}joker/get-current-info-bar/`, {}));
   const sendStarted = performance.now();
+  let drainedAt: number | null = null;
   sender.start();
-  const draining = sender.drain().then(() => performance.now() - sendStarted);
-  runs.push(await measure('trivial, while pushing', `${base}joker/get-current-info-bar/`, {}));
-  runs.push(await measure('home feed, while pushing', `${base}joker/homepage-stories/?page=1`, { headers }));
-  const deliveredDuringRuns = delivered;
+  const draining = sender.drain().then(() => {
+    drainedAt = performance.now();
+    return drainedAt - sendStarted;
+  });
+  const figures: string[] = [];
+  const measureWhilePushing = async (name: string, url: string, options: Record<string, unknown>) => {
+    const before = await deliveredSoFar();
+    const from = performance.now();
+    const run = await measure(name, url, options);
+    const to = performance.now();
+    const covered = Math.max(0, Math.min(drainedAt ?? to, to) - from) / (to - from);
+    runs.push(run);
+    figures.push(
+      `push: ${name}: ${(await deliveredSoFar()) - before} delivered during its run, draining for ${(covered * 100).toFixed(0)}% of it`,
+    );
+    return run;
+  };
+  const trivialWhile = await measureWhilePushing(
+    'trivial, while pushing',
+    `${base}joker/get-current-info-bar/`,
+    {},
+  );
+  const feedWhile = await measureWhilePushing(
+    'home feed, while pushing',
+    `${base}joker/homepage-stories/?page=1`,
+    { headers },
+  );
   const sendMs = await draining;
+  const delivered = await deliveredSoFar();
   await sender.stop();
+  const idle = (name: string) => runs.find((run) => run.name === name)?.result.requests.average ?? 0;
+  const kept = (run: Measured, name: string) => (run.result.requests.average / idle(name)).toFixed(2);
   return [
     `push: queued ${queued} sends for ${stored.length} notifications in ${queuedMs.toFixed(0)} ms`,
-    `push: ${deliveredDuringRuns} delivered during the two runs above; all ${delivered} in ${(sendMs / 1000).toFixed(1)} s ` +
-      `(${((delivered / sendMs) * 1000).toFixed(0)}/s)`,
+    `push: all ${delivered} delivered in ${(sendMs / 1000).toFixed(1)} s (${((delivered / sendMs) * 1000).toFixed(0)}/s, ` +
+      `cap ${rate ? `${rate}/s` : 'none'})`,
+    ...figures,
+    `push: while draining, the trivial endpoint kept ${kept(trivialWhile, 'trivial, before pushing')} of its rate, ` +
+      `the home feed ${kept(feedWhile, 'home feed, page 1')}`,
   ];
 }
 

@@ -111,6 +111,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     db,
     vapid,
     allowLocalPush: config.allowLocalPush,
+    ratePerSecond: config.pushRatePerSecond,
     onError: (error) => app.log.error({ err: error }, 'push sending failed'),
   });
   app.decorate('vapidPublicKey', vapid.publicKey);

@@ -46,6 +46,8 @@ export interface ServerConfig {
   vapidSubject: string | null;
   /** Lets push subscriptions name http endpoints on this machine (tests and local development only). */
   allowLocalPush: boolean;
+  /** Push messages this process sends per second at most, so a large fan-out leaves requests their speed; 0 lifts the cap. */
+  pushRatePerSecond: number;
   clientDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -84,6 +86,18 @@ function positiveIntegerFrom(value: string | undefined, fallback: number, name: 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number`);
+  return n;
+}
+
+/** Measured with `npm run bench:server`: requests keep most of their speed while a large fan-out drains. */
+export const DEFAULT_PUSH_RATE = 100;
+
+function pushRateFrom(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_PUSH_RATE;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) {
+    throw new Error('JESTRO_PUSH_RATE must be a whole number of push messages per second (0 for no cap)');
+  }
   return n;
 }
 
@@ -194,6 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     vapidKeys: vapidKeysFrom(env),
     vapidSubject: vapidSubjectFrom(env.JESTRO_VAPID_SUBJECT),
     allowLocalPush: env.JESTRO_ALLOW_LOCAL_PUSH === '1',
+    pushRatePerSecond: pushRateFrom(env.JESTRO_PUSH_RATE),
     clientDir: path.resolve(env.JESTRO_CLIENT_DIR || 'dist/app'),
     smtpUrl: env.JESTRO_SMTP_URL || null,
     mailFrom: env.JESTRO_MAIL_FROM || 'Jestro <no-reply@jestro.local>',

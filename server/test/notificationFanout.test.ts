@@ -21,6 +21,11 @@ describe('notificationReceivers', () => {
     ['mentions, once each, never the writer', { kind: K.commentTag, mentionedIds: [5, 1, 5, 6] }, [5, 6]],
     ['joke mentions ignore the author field', { kind: K.jokeTag, mentionedIds: [7], jokeAuthorId: 1 }, [7]],
     ['contact owners', { kind: K.contactRegister, contactOwnerIds: [8, 9, 1] }, [8, 9]],
+    [
+      'a highlight goes to its audience, never the author',
+      { kind: K.highlight, audienceIds: [2, 1, 3, 2] },
+      [2, 3],
+    ],
   ])('%s', (_name, facts, expected) => {
     expect(notificationReceivers({ actorId, ...facts })).toEqual(expected);
   });
@@ -35,6 +40,8 @@ describe('wantsNotification', () => {
     [K.jokeTag, { joke_tagged: false }, false],
     [K.contactRegister, { contact_registration: false }, false],
     [K.password, { like: false, comment: false }, true],
+    [K.highlight, { highlights: false }, false],
+    [K.highlight, { like: false, share: false }, true],
   ])('kind %i with %j: %s', (kind, preferences, wanted) => {
     expect(wantsNotification(kind, preferences)).toBe(wanted);
   });
@@ -49,6 +56,8 @@ describe('notificationDisplayText', () => {
     [K.commentTag, 'hey @bob', 'Ann mentioned you in a comment: "hey @bob"'],
     [K.jokeTag, undefined, 'Ann tagged you in a joke'],
     [K.contactRegister, undefined, 'Ann, one of your contacts, joined Jestro'],
+    [K.highlight, undefined, "Jestro Highlights: Ann's joke is making everyone laugh"],
+    [K.highlight, '  Joke of the day  ', 'Joke of the day'],
   ])('kind %i with comment %j', (kind, comment, text) => {
     expect(notificationDisplayText(kind, 'Ann', comment)).toBe(text);
   });

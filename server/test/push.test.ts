@@ -12,7 +12,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
 import { migrations } from '../src/db/migrations/index.ts';
-import { LEASE_MS, PushSender, RETRY_DELAYS_MS } from '../src/push/pushSender.ts';
+import { LEASE_MS, PushSender, RATE_BURST_MS, RETRY_DELAYS_MS } from '../src/push/pushSender.ts';
 import { vapidDetailsFor } from '../src/push/vapidKeys.ts';
 import {
   createTestApp,
@@ -364,6 +364,57 @@ describe('push messages', () => {
   });
 });
 
+describe('send rate', () => {
+  it.each([
+    [4, 12],
+    // More waiting than a burst lets through at once.
+    [50, 30],
+    [0, 10],
+  ])(
+    'starts at most %i sends a second (0: no cap) with %i waiting, and waits no longer than that',
+    async (rate, count) => {
+      const author = await t.register();
+      const device = await deviceOf(author);
+      // Nothing is due for the app's own sender while the likes come in.
+      t.app.pushSender.now = () => 0;
+      for (let i = 0; i < count; i++) await likeOf(author, await t.register());
+      const paced = new PushSender({
+        db: t.db,
+        vapid: await vapidDetailsFor(t.config),
+        allowLocalPush: true,
+        ratePerSecond: rate,
+      });
+      // A clock of its own, moved on only by the sender's waits; ahead, so the queued rows are due.
+      const start = Date.now() + 60_000;
+      let clock = start;
+      paced.now = () => clock;
+      paced.sleep = async (ms) => {
+        clock += ms;
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      const arrivals: number[] = [];
+      const onRequest = (req: http.IncomingMessage) => {
+        if (req.url === pathOf(device)) arrivals.push(clock - start);
+      };
+      pushService.on('request', onRequest);
+      try {
+        await paced.drain();
+      } finally {
+        pushService.off('request', onRequest);
+        await paced.stop();
+      }
+      expect(arrivals).toHaveLength(count);
+      expect(await queuedFor(device)).toEqual([]);
+      const spacing = rate ? 1000 / rate : 0;
+      // The k-th message to arrive was sent no earlier than the k-th turn, a spacing after the one before.
+      arrivals.forEach((at, k) => {
+        expect(at).toBeGreaterThanOrEqual(k * spacing - RATE_BURST_MS);
+      });
+      expect(clock - start).toBeLessThanOrEqual(count * spacing);
+    },
+  );
+});
+
 describe('devices', () => {
   it('moves an endpoint to the joker who registered it last, so a shared browser only hears its current joker', async () => {
     const first = await t.register();
@@ -487,6 +538,8 @@ describe('push settings', () => {
       { JESTRO_VAPID_SUBJECT: 'http://jestro.example/' },
       /JESTRO_VAPID_SUBJECT/,
     ],
+    ['a push rate that is not whole', { JESTRO_PUSH_RATE: '2.5' }, /JESTRO_PUSH_RATE must be a whole number/],
+    ['a negative push rate', { JESTRO_PUSH_RATE: '-1' }, /JESTRO_PUSH_RATE must be a whole number/],
   ])('refuses %s at start', (_case, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

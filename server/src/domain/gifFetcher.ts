@@ -3,10 +3,10 @@
 // checked, and the connection goes to the checked address so a second lookup can't swap it), and
 // keeps only real GIF files.
 
-import { lookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
+import { addressesOf, type OutboundTarget, pinnedLookup } from './outboundTarget.ts';
 
 export class GifFetchError extends Error {}
 
@@ -89,11 +89,7 @@ export function isGif(bytes: Buffer): boolean {
   return head === 'GIF87a' || head === 'GIF89a';
 }
 
-interface Target {
-  url: URL;
-  address: string;
-  family: number;
-}
+type Target = OutboundTarget;
 
 async function resolveTarget(address: string, allowPrivateHosts: boolean): Promise<Target> {
   let url: URL;
@@ -105,35 +101,12 @@ async function resolveTarget(address: string, allowPrivateHosts: boolean): Promi
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new GifFetchError('The GIF address must start with http:// or https://');
   }
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  let addresses: { address: string; family: number }[];
-  if (isIP(host)) {
-    addresses = [{ address: host, family: isIP(host) }];
-  } else {
-    try {
-      addresses = await lookup(host, { all: true });
-    } catch {
-      throw new GifFetchError('The GIF address names an unknown host');
-    }
-  }
-  if (addresses.length === 0) throw new GifFetchError('The GIF address names an unknown host');
+  const addresses = await addressesOf(url);
+  if (!addresses) throw new GifFetchError('The GIF address names an unknown host');
   if (!allowPrivateHosts && !addresses.every((a) => isPublicAddress(a.address))) {
     throw new GifFetchError('The GIF address points to a private network');
   }
   return { url, address: addresses[0].address, family: addresses[0].family };
-}
-
-type LookupCallback = (
-  err: NodeJS.ErrnoException | null,
-  address: string | { address: string; family: number }[],
-  family?: number,
-) => void;
-
-function pinnedLookup(target: Target) {
-  return (_host: string, options: { all?: boolean }, callback: LookupCallback) => {
-    if (options?.all) callback(null, [{ address: target.address, family: target.family }]);
-    else callback(null, target.address, target.family);
-  };
 }
 
 type Outcome = { redirect: string } | { body: Buffer };

@@ -10,6 +10,8 @@ export const NOTIFICATION_KIND = {
   contactRegister: 6,
   commentTag: 7,
   jokeTag: 8,
+  /** Sent by the service itself, never by a client: a joke worth everyone's attention. */
+  highlight: 9,
 } as const;
 
 export type NotificationKind = (typeof NOTIFICATION_KIND)[keyof typeof NOTIFICATION_KIND];
@@ -30,6 +32,7 @@ export const PREFERENCE_OF_KIND: Record<NotificationKind, string | null> = {
   6: 'contact_registration',
   7: 'comment_tagged',
   8: 'joke_tagged',
+  9: 'highlights',
 };
 
 export interface FanoutFacts {
@@ -43,6 +46,8 @@ export interface FanoutFacts {
   mentionedIds?: number[];
   /** Jokers who have the actor among their uploaded contacts (contactRegister). */
   contactOwnerIds?: number[];
+  /** Everyone a highlight is meant for; the actor is the joke's author. */
+  audienceIds?: number[];
 }
 
 /** Candidate receivers before preferences: never the actor, except for one's own password change. */
@@ -68,6 +73,9 @@ export function notificationReceivers(facts: FanoutFacts): number[] {
     case NOTIFICATION_KIND.contactRegister:
       candidates = facts.contactOwnerIds ?? [];
       break;
+    case NOTIFICATION_KIND.highlight:
+      candidates = facts.audienceIds ?? [];
+      break;
   }
   return [...new Set(candidates)].filter((id) => id !== actorId);
 }
@@ -75,7 +83,7 @@ export function notificationReceivers(facts: FanoutFacts): number[] {
 /**
  * What makes two notifications tell of the same act, so each receiver gets one however often it is
  * reported: a like, share or joke tag per actor and joke, a follow or a joining per actor, a comment
- * (or its mentions) per comment. Undoing and redoing an act is still the one act. Null for a password
+ * (or its mentions) per comment, a highlight per joke. Undoing and redoing an act is still the one act. Null for a password
  * change, where each change is news; also when the act's joke or comment is not known.
  */
 export function notificationActKey(
@@ -95,6 +103,8 @@ export function notificationActKey(
     case NOTIFICATION_KIND.follow:
     case NOTIFICATION_KIND.contactRegister:
       return `${kind}:${actorId}`;
+    case NOTIFICATION_KIND.highlight:
+      return jokeId === null ? null : `${kind}:j${jokeId}`;
     case NOTIFICATION_KIND.password:
       return null;
   }
@@ -121,7 +131,10 @@ function quote(text: string | null | undefined): string {
   return `: "${cut}"`;
 }
 
-/** The whole sentence the notifications list shows; `actorName` is the joker who caused it. */
+/**
+ * The whole sentence the notifications list shows; `actorName` is the joker who caused it. For a
+ * highlight, `comment` is the text chosen by whoever sent it, if any.
+ */
 export function notificationDisplayText(
   kind: NotificationKind,
   actorName: string,
@@ -144,5 +157,7 @@ export function notificationDisplayText(
       return `${actorName} mentioned you in a comment${quote(comment)}`;
     case NOTIFICATION_KIND.jokeTag:
       return `${actorName} tagged you in a joke`;
+    case NOTIFICATION_KIND.highlight:
+      return comment?.trim() || `Jestro Highlights: ${actorName}'s joke is making everyone laugh`;
   }
 }

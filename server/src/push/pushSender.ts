@@ -1,4 +1,5 @@
 import webpush from 'web-push';
+import { inChunks } from '../db/inChunks.ts';
 import type { Db } from '../domain/jokeRecords.ts';
 import { type Delivery, deliverPush } from './pushTransport.ts';
 import type { VapidDetails } from './vapidKeys.ts';
@@ -12,17 +13,26 @@ import type { VapidDetails } from './vapidKeys.ts';
 export const RETRY_DELAYS_MS = [5_000, 30_000, 120_000, 600_000, 3_600_000];
 export const MAX_ATTEMPTS = RETRY_DELAYS_MS.length + 1;
 export const LEASE_MS = 60_000;
+/** Rows claimed at once, at most. */
+const CLAIM_BATCH = 64;
 /** How long a push service keeps a message for a device that is offline. */
 export const MESSAGE_TTL_SECONDS = 24 * 60 * 60;
 /** Push services accept a VAPID signature for at most a day; ours is made for 12 hours, renewed at 11. */
 const VAPID_VALID_SECONDS = 12 * 60 * 60;
 const VAPID_RENEW_BEFORE_SECONDS = 60 * 60;
+/** How far a sender that was idle may run ahead of its rate, in a burst. */
+export const RATE_BURST_MS = 100;
 
 export interface PushSenderOptions {
   db: Db;
   vapid: VapidDetails;
   allowLocalPush: boolean;
   concurrency?: number;
+  /**
+   * Sends per second at most; none or 0 for no cap. Encrypting a message and recording its outcome take
+   * the thread that answers requests, so a large fan-out drained at full speed slows every request.
+   */
+  ratePerSecond?: number;
   /** How often to look for due rows when nobody kicks, e.g. retries coming due. */
   pollMs?: number;
   onError?: (error: unknown) => void;
@@ -41,9 +51,26 @@ interface ClaimedSend {
 export class PushSender {
   /** The clock every due time and lease is read from. */
   now: () => number = Date.now;
+  /** How the sender waits for its next turn under the rate cap; resolves early once stopped. */
+  sleep: (ms: number) => Promise<void> = (ms) =>
+    new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      const { signal } = this.aborts;
+      signal.addEventListener('abort', done, { once: true });
+      function done() {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      }
+    });
   private readonly db: Db;
   private readonly concurrency: number;
   private readonly pollMs: number;
+  private readonly batchSize: number;
+  /** Milliseconds between sends under the cap; 0 without one. */
+  private readonly spacingMs: number;
+  /** When the next send may start, by `now`. */
+  private nextSlot = Number.NEGATIVE_INFINITY;
   private running: Promise<void> | null = null;
   private again = false;
   /** Wakes a pass that waits on its sends, when new rows were queued meanwhile. */
@@ -52,11 +79,23 @@ export class PushSender {
   private poll: NodeJS.Timeout | null = null;
   private readonly aborts = new AbortController();
   private readonly vapidHeaders = new Map<string, { header: string; expiresAt: number }>();
+  /**
+   * Rows whose sending is over, removed together before the next claim: a write per message would cost
+   * more than its encryption. Should the process die first, the lease brings them back and the copy
+   * sent again replaces the first under its Topic.
+   */
+  private finished: number[] = [];
 
   constructor(private readonly options: PushSenderOptions) {
     this.db = options.db;
     this.concurrency = options.concurrency ?? 8;
     this.pollMs = options.pollMs ?? 30_000;
+    // A slow rate takes smaller batches, so a batch is sent long before its lease runs out.
+    const withinLease = options.ratePerSecond
+      ? Math.floor((options.ratePerSecond * LEASE_MS) / 4000)
+      : CLAIM_BATCH;
+    this.batchSize = Math.max(this.concurrency, Math.min(CLAIM_BATCH, withinLease));
+    this.spacingMs = options.ratePerSecond ? 1000 / options.ratePerSecond : 0;
   }
 
   start(): void {
@@ -102,15 +141,25 @@ export class PushSender {
     const inFlight = new Set<Promise<void>>();
     try {
       while (!this.stopped) {
-        const room = this.concurrency - inFlight.size;
+        // Requests that arrived meanwhile are answered before the next batch is taken.
+        await new Promise((resolve) => setImmediate(resolve));
+        await this.removeFinished();
+        // Claims go in batches larger than the sends at once: each claim is a write, and a write per
+        // message or two would cost more than the messages.
+        const room = this.batchSize - inFlight.size;
         const rows = await this.claim(room);
         for (const row of rows) {
+          while (inFlight.size >= this.concurrency) await Promise.race(inFlight);
+          await this.takeTurn();
+          // A row left claimed comes back when its lease runs out.
+          if (this.stopped) break;
           const sending: Promise<void> = this.sendOne(row)
             .catch((error) => this.options.onError?.(error))
             .finally(() => inFlight.delete(sending));
           inFlight.add(sending);
         }
-        if (inFlight.size === 0) break;
+        // A full batch may mean more is due, even when its sends are all over already.
+        if (inFlight.size === 0 && rows.length < room) break;
         if (rows.length < room) {
           // Nothing more due for now: wait for a send to end, or for new rows. A slow send must not
           // hold back what is queued while it runs.
@@ -120,13 +169,29 @@ export class PushSender {
           await Promise.race([...inFlight, woken]);
           this.wake = null;
         }
-        // Claims go in batches: a look-up per finished send would cost more than the sends.
         while (inFlight.size * 2 > this.concurrency) await Promise.race(inFlight);
       }
     } finally {
       // Even when a look-up fails, the sends under way finish before the pass ends.
       await Promise.all(inFlight);
+      await this.removeFinished();
     }
+  }
+
+  private async removeFinished(): Promise<void> {
+    const ids = this.finished.splice(0);
+    await inChunks(ids, 500, (chunk) => this.db.deleteFrom('push_sends').where('id', 'in', chunk).execute());
+  }
+
+  /** Waits until the rate cap lets the next send start. */
+  private async takeTurn(): Promise<void> {
+    if (this.spacingMs === 0) return;
+    const now = this.now();
+    // Turns are taken one at a time, so the next is about one spacing away (timers may wake a little
+    // early), unless the clock was set back: waiting out the difference would stall sending.
+    const slot = Math.min(Math.max(this.nextSlot, now - RATE_BURST_MS), now + this.spacingMs + 1000);
+    this.nextSlot = slot + this.spacingMs;
+    if (slot > now) await this.sleep(slot - now);
   }
 
   private async claim(limit: number): Promise<ClaimedSend[]> {
@@ -158,8 +223,10 @@ export class PushSender {
   }
 
   private async sendOne(row: ClaimedSend): Promise<void> {
-    const done = () => this.db.deleteFrom('push_sends').where('id', '=', row.id).execute();
-    if (row.attempts > MAX_ATTEMPTS || row.subscription === null) return void (await done());
+    const done = () => {
+      this.finished.push(row.id);
+    };
+    if (row.attempts > MAX_ATTEMPTS || row.subscription === null) return done();
     let details: webpush.RequestDetails;
     try {
       const subscription = JSON.parse(row.subscription);
@@ -179,10 +246,10 @@ export class PushSender {
     const outcome: Delivery = await deliverPush(details, this.options.allowLocalPush, this.aborts.signal);
     if (this.stopped && 'failure' in outcome) return; // Left claimed; the lease brings it back.
     const status = 'status' in outcome ? outcome.status : 0;
-    if (status >= 200 && status < 300) return void (await done());
+    if (status >= 200 && status < 300) return done();
     if (status === 404 || status === 410) return this.forgetDevice(row.endpoint);
     const retryable = status === 0 || status === 429 || status >= 500;
-    if (!retryable || row.attempts >= MAX_ATTEMPTS) return void (await done());
+    if (!retryable || row.attempts >= MAX_ATTEMPTS) return done();
     await this.db
       .updateTable('push_sends')
       .set({ state: 'queued', next_attempt_at: this.now() + RETRY_DELAYS_MS[row.attempts - 1] })

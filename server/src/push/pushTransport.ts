@@ -1,9 +1,8 @@
-import { lookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
 import type { RequestDetails } from 'web-push';
 import { isPublicAddress } from '../domain/gifFetcher.ts';
+import { addressesOf, type OutboundTarget, pinnedLookup } from '../domain/outboundTarget.ts';
 import { isLoopbackAddress } from './subscription.ts';
 
 // The endpoint came from a browser, so from anyone: the request goes only to public addresses (or to
@@ -21,11 +20,7 @@ const ANSWER_MAX_BYTES = 4096;
 /** A status from the push service, or why none came. */
 export type Delivery = { status: number } | { failure: string };
 
-interface Target {
-  url: URL;
-  address: string;
-  family: number;
-}
+type Target = OutboundTarget;
 
 async function resolveTarget(endpoint: string, allowLocalPush: boolean): Promise<Target | string> {
   let url: URL;
@@ -34,34 +29,12 @@ async function resolveTarget(endpoint: string, allowLocalPush: boolean): Promise
   } catch {
     return 'not a web address';
   }
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  let addresses: { address: string; family: number }[];
-  if (isIP(host)) addresses = [{ address: host, family: isIP(host) }];
-  else {
-    try {
-      addresses = await lookup(host, { all: true });
-    } catch {
-      return 'unknown host';
-    }
-  }
-  if (addresses.length === 0) return 'unknown host';
+  const addresses = await addressesOf(url);
+  if (!addresses) return 'unknown host';
   const allowed = (ip: string) => isPublicAddress(ip) || (allowLocalPush && isLoopbackAddress(ip));
   if (!addresses.every((a) => allowed(a.address))) return 'private address';
   if (url.protocol !== 'https:' && !(allowLocalPush && url.protocol === 'http:')) return 'not https';
   return { url, address: addresses[0].address, family: addresses[0].family };
-}
-
-type LookupCallback = (
-  err: NodeJS.ErrnoException | null,
-  address: string | { address: string; family: number }[],
-  family?: number,
-) => void;
-
-function pinnedLookup(target: Target) {
-  return (_host: string, options: { all?: boolean }, callback: LookupCallback) => {
-    if (options?.all) callback(null, [{ address: target.address, family: target.family }]);
-    else callback(null, target.address, target.family);
-  };
 }
 
 export async function deliverPush(

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
 import type { ServerConfig } from '../config.ts';
+import { createSecretFile, readSecretFile } from '../secretFiles.ts';
 
 // The keys that sign our push messages. A browser's subscription is tied to the public key it was made
 // with, so a new key would silently cut off every device: they are made once and kept in the data folder.
@@ -25,17 +25,10 @@ function keysIn(text: string): { publicKey: string; privateKey: string } | null 
 }
 
 async function keptKeys(file: string): Promise<{ publicKey: string; privateKey: string } | null> {
-  let text: string;
-  try {
-    text = await fs.promises.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  const text = await readSecretFile(file);
+  if (text === null) return null;
   const keys = keysIn(text);
   if (!keys) throw new Error(`${file} does not hold push keys: restore it, or delete it to make new ones`);
-  const { mode } = await fs.promises.stat(file);
-  if (mode & 0o077) await fs.promises.chmod(file, 0o600);
   return keys;
 }
 
@@ -55,12 +48,7 @@ export async function vapidDetailsFor(config: ServerConfig): Promise<VapidDetail
   const kept = await keptKeys(file);
   if (kept) return { subject, ...kept };
   const made = webpush.generateVAPIDKeys();
-  await fs.promises.mkdir(config.dataDir, { recursive: true });
-  try {
-    // "wx": a second server starting on the same folder at the same moment keeps the first one's.
-    await fs.promises.writeFile(file, `${JSON.stringify(made)}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  if (!(await createSecretFile(config.dataDir, file, `${JSON.stringify(made)}\n`))) {
     const other = await keptKeys(file);
     if (other) return { subject, ...other };
   }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { inChunks } from '../db/inChunks.ts';
 import { ageFields } from '../domain/age.ts';
 import { mentionedJokerIds } from '../domain/categoriesFromText.ts';
 import { sanitizeContactEmail, sanitizeContactPhone } from '../domain/contactRules.ts';
@@ -28,21 +29,28 @@ import { queuePushes, type StoredNotification } from '../push/pushQueue.ts';
 import { endpoint } from './endpoint.ts';
 import { gone, notAllowed } from './refusals.ts';
 
+// Both engines limit the values one statement may bind (SQLite to 32766, PostgreSQL to 65535), and a
+// highlight may go to every joker: look-ups and inserts go in chunks well under either limit.
+const LOOKUP_CHUNK = 1000;
+/** Rows per insert, and per transaction; a notification binds 8 values. */
+const STORE_CHUNK = 500;
+
 async function preferencesOf(db: Db, jokerIds: number[]): Promise<Map<number, Record<string, unknown>>> {
-  if (jokerIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('notification_preferences')
-    .select(['joker_id', 'preferences'])
-    .where('joker_id', 'in', jokerIds)
-    .execute();
   const byJoker = new Map<number, Record<string, unknown>>();
-  for (const row of rows) {
-    try {
-      byJoker.set(row.joker_id, JSON.parse(row.preferences));
-    } catch {
-      // An unreadable record counts as everything on.
+  await inChunks(jokerIds, LOOKUP_CHUNK, async (chunk) => {
+    const rows = await db
+      .selectFrom('notification_preferences')
+      .select(['joker_id', 'preferences'])
+      .where('joker_id', 'in', chunk)
+      .execute();
+    for (const row of rows) {
+      try {
+        byJoker.set(row.joker_id, JSON.parse(row.preferences));
+      } catch {
+        // An unreadable record counts as everything on.
+      }
     }
-  }
+  });
   return byJoker;
 }
 
@@ -70,35 +78,60 @@ export async function fanOut(
   const actKey = notificationActKey(facts.kind, facts.actorId, jokeId, commentId);
   const displayText = notificationDisplayText(facts.kind, actorName, comment);
   const payload = pushPayloadOf(facts, actorName, displayText, jokeId);
-  // A notification and its pushes are stored together: none is left without the other.
-  const stored = await db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('notifications')
-      .values(
-        receivers.map((receiver) => ({
-          joker_id: receiver,
-          triggered_by_id: facts.actorId,
-          kind: facts.kind,
-          joke_id: jokeId,
-          comment,
-          display_text: displayText,
-          act_key: actKey,
-          created_at: now,
-        })),
-      )
-      // The unique index on receiver and act drops a repeat, also one arriving at the same moment.
-      .onConflict((oc) => oc.columns(['joker_id', 'act_key']).doNothing())
-      .returning(['id', 'joker_id'])
-      .execute();
-    // Receivers were filtered by their preferences above, so push follows the same switches.
-    await queuePushes(
-      trx,
-      inserted.map((row) => ({ id: row.id, joker_id: row.joker_id, payload })),
-      now,
-    );
-    return inserted;
+  // A notification and its pushes are stored together: none is left without the other. A large
+  // audience takes several transactions, so other writers get their turn in between; should one fail,
+  // a repeat tells only those not told yet (the act key).
+  let stored = 0;
+  await inChunks(receivers, STORE_CHUNK, async (chunk) => {
+    stored += await storeChunk(chunk);
   });
-  return stored.length;
+  return stored;
+
+  async function storeChunk(chunk: number[]): Promise<number> {
+    return db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('notifications')
+        .values(
+          chunk.map((receiver) => ({
+            joker_id: receiver,
+            triggered_by_id: facts.actorId,
+            kind: facts.kind,
+            joke_id: jokeId,
+            comment,
+            display_text: displayText,
+            act_key: actKey,
+            created_at: now,
+          })),
+        )
+        // The unique index on receiver and act drops a repeat, also one arriving at the same moment.
+        .onConflict((oc) => oc.columns(['joker_id', 'act_key']).doNothing())
+        .returning(['id', 'joker_id'])
+        .execute();
+      // Receivers were filtered by their preferences above, so push follows the same switches.
+      await queuePushes(
+        trx,
+        inserted.map((row) => ({ id: row.id, joker_id: row.joker_id, payload })),
+        now,
+      );
+      return inserted.length;
+    });
+  }
+}
+
+/**
+ * Tells every joker whose highlights are on about the joke, once per joke however often it is asked;
+ * answers how many were told, or null when there is no such joke. `text` replaces the usual sentence.
+ */
+export async function sendHighlight(db: Db, jokeId: number, text: string | null): Promise<number | null> {
+  const joke = await db.selectFrom('jokes').select('joker_id').where('id', '=', jokeId).executeTakeFirst();
+  if (!joke) return null;
+  const audience = await db.selectFrom('jokers').select('id').where('id', '!=', joke.joker_id).execute();
+  return fanOut(
+    db,
+    { kind: NOTIFICATION_KIND.highlight, actorId: joke.joker_id, audienceIds: audience.map((row) => row.id) },
+    jokeId,
+    text,
+  );
 }
 
 /** What the device shows and opens: the joke for acts on a joke, the joker for follows and joinings. */
@@ -109,7 +142,10 @@ function pushPayloadOf(
   jokeId: number | null,
 ): StoredNotification['payload'] {
   const payload: StoredNotification['payload'] = {
-    title: facts.kind === NOTIFICATION_KIND.password ? 'Jestro' : actorName,
+    title:
+      facts.kind === NOTIFICATION_KIND.password || facts.kind === NOTIFICATION_KIND.highlight
+        ? 'Jestro'
+        : actorName,
     body: displayText,
   };
   if (jokeId !== null) payload.joke_id = jokeId;
@@ -158,7 +194,12 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'createNotificationUrl', async (request, reply) => {
     const fields = fieldsOf(request);
     const kind = requiredId(fields, 'kind');
-    if (!isNotificationKind(kind) || kind === NOTIFICATION_KIND.contactRegister) {
+    // Joinings and highlights are the server's own to send.
+    if (
+      !isNotificationKind(kind) ||
+      kind === NOTIFICATION_KIND.contactRegister ||
+      kind === NOTIFICATION_KIND.highlight
+    ) {
       throw new BadInput('"kind" is not a kind of notification that can be created.');
     }
     const actorId = request.jokerId;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
+import { createSecretFile, readSecretFile } from '../secretFiles.ts';
 
 // Every copy of Jestro would otherwise share one demo password, and a server opened to the network
 // would let anyone in as demo. So each data folder gets its own, made once and kept beside the database.
@@ -27,29 +27,12 @@ export async function demoPasswordFor(config: ServerConfig): Promise<string> {
   const kept = await readKept(file);
   if (kept) return kept;
   const made = newDemoPassword();
-  await fs.promises.mkdir(config.dataDir, { recursive: true });
-  try {
-    // "wx": a second server starting on the same folder at the same moment keeps the first one's.
-    await fs.promises.writeFile(file, `${made}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const other = await readKept(file);
-    if (other) return other;
-    throw new Error(`${file} is empty: delete it and start again to make a new demo password`);
-  }
-  return made;
+  if (await createSecretFile(config.dataDir, file, `${made}\n`)) return made;
+  const other = await readKept(file);
+  if (other) return other;
+  throw new Error(`${file} is empty: delete it and start again to make a new demo password`);
 }
 
 async function readKept(file: string): Promise<string | null> {
-  let text: string;
-  try {
-    text = await fs.promises.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  // A copy put there by hand may be readable by others: it is a password.
-  const { mode } = await fs.promises.stat(file);
-  if (mode & 0o077) await fs.promises.chmod(file, 0o600);
-  return text.trim() || null;
+  return (await readSecretFile(file))?.trim() || null;
 }

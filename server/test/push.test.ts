@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
+import { migrateToLatest, openDatabase, withMigrationLock } from '../src/db/connection.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { LEASE_MS, PushSender, RATE_BURST_MS, RETRY_DELAYS_MS } from '../src/push/pushSender.ts';
 import { vapidDetailsFor } from '../src/push/vapidKeys.ts';
@@ -575,7 +575,9 @@ describe('devices kept before Web Push', () => {
         provider: { getMigrations: async () => migrations },
         ...(schema ? { migrationTableSchema: schema } : {}),
       });
-      expect((await migrator.migrateTo('0007_joker_search')).error).toBeUndefined();
+      expect(
+        (await withMigrationLock(db, () => migrator.migrateTo('0007_joker_search'))).error,
+      ).toBeUndefined();
       const old = db as unknown as Kysely<any>;
       const joker = async (username: string) =>
         (

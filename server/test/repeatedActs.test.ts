@@ -6,7 +6,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/connection.ts';
+import { openDatabase, withMigrationLock } from '../src/db/connection.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { HQ_WEIGHTS } from '../src/domain/hq.ts';
 import { issueLoginToken } from '../src/domain/tokens.ts';
@@ -280,7 +280,7 @@ describe('a database from before', () => {
       provider: { getMigrations: async () => before },
       ...(schema ? { migrationTableSchema: schema } : {}),
     });
-    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    expect((await withMigrationLock(db, () => migrator.migrateToLatest())).error).toBeUndefined();
 
     const at = Date.now() - 60_000;
     const [ann, bob, cat] = await Promise.all(

@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  type MigrationProvider,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import { migrations } from './migrations/index.ts';
@@ -68,10 +76,31 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** One number for every Jestro process and schema on a database: migrations there run one at a time. */
+const migrationLockKey = 0x6a657374;
+
+/**
+ * Runs `work` while this database's migration lock is held (PostgreSQL; SQLite takes its own write lock).
+ * Several processes starting at once migrate one after the other, and a migrator never reads the catalogue
+ * while another is dropping a table from it (PostgreSQL's catalogue queries fail on a table that vanishes
+ * under them).
+ */
+export async function withMigrationLock<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return work();
+  return db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${migrationLockKey})`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${migrationLockKey})`.execute(connection);
+    }
+  });
+}
+
 export async function migrateToLatest(db: Kysely<Database>, schema: string | null = null): Promise<void> {
   // Named explicitly so the migrator never mistakes another schema's bookkeeping for ours.
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await withMigrationLock(db, () => migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -733,3 +733,27 @@ describe('the card of a joke just posted', () => {
     expect(ctrl.recentJoke.value?.jokeId).toBe(POSTED);
   });
 });
+
+describe('the question about push', () => {
+  it.each([
+    ['comes once the feed has shown for a while', 'default', 'server-key', [], 1],
+    ['not when the browser already has an answer', 'denied', 'server-key', [], 0],
+    ['not without the server’s key', 'default', '', [], 0],
+    ['not to a joker asked before', 'default', 'server-key', ['7'], 0],
+  ] as const)('%s', async (_case, permission, key, asked, questions) => {
+    ctrl.dispose();
+    await build({ pushOfferShown: [...asked] });
+    services.settings.vapidPublicKey = key;
+    services.platform.push.state = permission;
+    ctrl.getHomePageStories();
+    answerPage([story(1)]);
+    const shown = () => services.popup.dialogs.value.filter((d) => d.title === 'Turn on notifications?');
+    vi.advanceTimersByTime(2999);
+    await vi.dynamicImportSettled();
+    expect(shown()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await vi.dynamicImportSettled();
+    expect(shown()).toHaveLength(questions);
+    expect(services.platform.push.requests).toBe(0);
+  });
+});

@@ -15,6 +15,8 @@ import type { Params } from '../shell/navigator.ts';
 import type { UtilityCtrl } from './utilityCtrl/utilityCtrl.ts';
 
 export const NEW_STORIES_CHECK_MS = 30000;
+/** How long the feed shows before the question about push comes. */
+export const PUSH_OFFER_DELAY_MS = 3000;
 /** Checks start only once page 1 is older than this. */
 export const NEW_STORIES_AFTER_SECS = 60;
 export const MAX_NEW_STORIES_CHECKS = 30;
@@ -142,6 +144,7 @@ export class HomePageCtrl {
   private readonly stops: (() => void)[] = [];
   private keptAsked = false;
   private pushOffered = false;
+  private pushOfferTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private progressCounter = 1;
   /** Counts the card's loops, so an upload of an earlier attempt cannot fail a later one. */
@@ -194,14 +197,21 @@ export class HomePageCtrl {
     this.pager.loadMore();
   }
 
-  /** Once the joker sees the feed, the question about push, asked once per joker; its code loads only then. */
+  /**
+   * The question about push, once per joker, after a moment with the feed (a question before the first jokes
+   * is one to refuse); its code loads only then.
+   */
   private offerPush(): void {
-    const { platform, settings } = this.services;
+    const { platform, settings, storage, session } = this.services;
     if (this.pushOffered || !settings.vapidPublicKey || platform.push.permission() !== 'default') return;
+    const asked = storage.getFromStorage<unknown>('pushOfferShown', []);
+    if (Array.isArray(asked) && asked.includes(session.jokerId)) return;
     this.pushOffered = true;
-    void import('./utilityCtrl/pushPermission.ts').then((push) => {
-      if (!this.disposed) push.offerPushOnce(this.services);
-    });
+    this.pushOfferTimer = setTimeout(() => {
+      void import('./utilityCtrl/pushPermission.ts').then((push) => {
+        if (!this.disposed) push.offerPushOnce(this.services);
+      });
+    }, PUSH_OFFER_DELAY_MS);
   }
 
   private beforePage(page: number): void {
@@ -474,6 +484,7 @@ export class HomePageCtrl {
   dispose(): void {
     this.disposed = true;
     clearInterval(this.timer);
+    clearTimeout(this.pushOfferTimer);
     this.stopProgress();
     this.latestJokeRequests.abort();
     for (const stop of this.stops.splice(0)) stop();

@@ -34,6 +34,10 @@ export async function openDatabase(config: ServerConfig): Promise<OpenedDatabase
   keepPrivate(databaseFile);
   const file = new SqliteDatabase(databaseFile);
   file.pragma('journal_mode = WAL');
+  // With the write-ahead log, NORMAL syncs at checkpoints instead of at every commit: a commit no longer
+  // holds the one thread for a disk flush, and the database stays consistent (a power cut may lose only
+  // the last commits).
+  file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), engine: 'sqlite' };

@@ -7,6 +7,7 @@ import {
   Migrator,
   PostgresAdapter,
   PostgresDialect,
+  type SqliteDatabase as SqliteConnection,
   SqliteDialect,
   sql,
 } from 'kysely';
@@ -40,7 +41,46 @@ export async function openDatabase(config: ServerConfig): Promise<OpenedDatabase
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), engine: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }),
+    engine: 'sqlite',
+  };
+}
+
+/** How many distinct statements stay prepared; the app has a few hundred, bulk work may make more. */
+const statementCacheSize = 1000;
+
+/**
+ * The database as the query builder sees it, with each distinct statement prepared once and kept: preparing
+ * costs more than running most of our queries. SQLite prepares a kept statement again by itself when the
+ * schema changes; one still being read (a stream) is never handed out twice.
+ */
+export function withStatementCache(
+  file: SqliteDatabase.Database,
+  size = statementCacheSize,
+): SqliteConnection {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      const known = kept.get(sql);
+      if (known && !known.busy) {
+        // Most recently used last, so the least used goes first when the cache is full.
+        kept.delete(sql);
+        kept.set(sql, known);
+        return known;
+      }
+      const statement = file.prepare(sql);
+      if (!known) {
+        kept.set(sql, statement);
+        if (kept.size > size) kept.delete(kept.keys().next().value as string);
+      }
+      return statement;
+    },
+  };
 }
 
 /**

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demoPassword, keepScreen, phoneViewport, signInThroughApi, useHarness } from './harness.ts';
+import { demoPassword, keepScreen, signInThroughApi, useHarness } from './harness.ts';
 
 const app = useHarness();
 
@@ -76,7 +76,7 @@ const banner = (page: Page) => page.getByRole('status').filter({ hasText: banner
 
 describe('offline', () => {
   it('keeps the feed under the banner, and a like made offline goes once when the network is back', async () => {
-    const context = await phoneContext();
+    const context = await app().newContext();
     const page = await signInWith(context);
     const jokerId = demoJokerId();
     const jokeId = await unlikedJoke(page);
@@ -115,7 +115,7 @@ describe('offline', () => {
   });
 
   it('starts without a network after one visit, showing the kept feed under the banner', async () => {
-    const context = await phoneContext({ serviceWorkers: 'allow' });
+    const context = await app().newContext({ serviceWorkers: true });
     const page = await signInWith(context);
     const firstCard = page.locator('.home-page .joke-card').first();
     await firstCard.waitFor();
@@ -140,7 +140,7 @@ describe('offline', () => {
   });
 
   it('a like the server refuses is rolled back with its message', async () => {
-    const context = await phoneContext();
+    const context = await app().newContext();
     const page = await signInWith(context);
     const jokerId = demoJokerId();
     const jokeId = await unlikedJoke(page);
@@ -170,19 +170,6 @@ describe('offline', () => {
     await context.close();
   });
 });
-
-/** A fresh context at phone size; the app's service worker runs only where a test asks for it. */
-function phoneContext({ serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {}) {
-  return app().browser.newContext({
-    viewport: phoneViewport,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    serviceWorkers,
-    // Allowed up front, so the question about notifications does not cover the feed.
-    permissions: ['notifications'],
-  });
-}
 
 function demoJokerId(): string {
   return String(serverSays<{ id: number }>("SELECT id FROM jokers WHERE username = 'demo'").id);

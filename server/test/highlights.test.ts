@@ -1,20 +1,15 @@
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runHighlight } from '../src/cli/highlight.ts';
 import {
   createTestApp,
   newPushSubscription,
+  readPushMessage,
   type TestApp,
   type TestJoker,
   type TestPushSubscription,
 } from './testApp.ts';
-
-// web-push's own decryption library, to read a message as the browser would.
-const ece = createRequire(import.meta.url)('http_ece') as {
-  decrypt(body: Buffer, params: Record<string, unknown>): Buffer;
-};
 
 /** A push service on this machine that takes every message and keeps it by path. */
 const received: { path: string; body: Buffer }[] = [];
@@ -59,17 +54,7 @@ function messagesTo(device: TestPushSubscription): Record<string, unknown>[] {
   const path = new URL(device.endpoint).pathname;
   return received
     .filter((message) => message.path === path)
-    .map((message) =>
-      JSON.parse(
-        ece
-          .decrypt(message.body, {
-            version: 'aes128gcm',
-            privateKey: device.ecdh,
-            authSecret: device.auth.toString('base64url'),
-          })
-          .toString('utf8'),
-      ),
-    );
+    .map((message) => readPushMessage(device, message.body));
 }
 
 async function highlight(...argv: string[]) {

@@ -1,7 +1,6 @@
 import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,15 +16,11 @@ import { vapidDetailsFor } from '../src/push/vapidKeys.ts';
 import {
   createTestApp,
   newPushSubscription,
+  readPushMessage,
   type TestApp,
   type TestJoker,
   type TestPushSubscription,
 } from './testApp.ts';
-
-// web-push's own decryption library, to read a message as the browser would.
-const ece = createRequire(import.meta.url)('http_ece') as {
-  decrypt(body: Buffer, params: Record<string, unknown>): Buffer;
-};
 
 interface Received {
   path: string;
@@ -105,12 +100,7 @@ function messagesTo(device: TestPushSubscription): Received[] {
 }
 
 function readMessage(device: TestPushSubscription, message: Received): Record<string, unknown> {
-  const plain = ece.decrypt(message.body, {
-    version: 'aes128gcm',
-    privateKey: device.ecdh,
-    authSecret: device.auth.toString('base64url'),
-  });
-  return JSON.parse(plain.toString('utf8'));
+  return readPushMessage(device, message.body);
 }
 
 async function likeOf(author: TestJoker, fan: TestJoker, app = t) {

@@ -1,5 +1,6 @@
 import { createECDH, type ECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -133,6 +134,21 @@ export function newPushSubscription(
     keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
   });
   return { text, endpoint, ecdh, auth };
+}
+
+// web-push's own decryption library, to read a message as the browser would.
+const ece = createRequire(import.meta.url)('http_ece') as {
+  decrypt(body: Buffer, params: Record<string, unknown>): Buffer;
+};
+
+/** A message body a push service received for `device`, decrypted with the device's own keys. */
+export function readPushMessage(device: TestPushSubscription, body: Buffer): Record<string, unknown> {
+  const plain = ece.decrypt(body, {
+    version: 'aes128gcm',
+    privateKey: device.ecdh,
+    authSecret: device.auth.toString('base64url'),
+  });
+  return JSON.parse(plain.toString('utf8'));
 }
 
 export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {

@@ -255,8 +255,7 @@ export class FindJokersCtrl {
   private whenBack(send: () => void): void {
     if (this.disposed) return;
     commonReaction(this.ctx.services, responseCodes.timedout);
-    const stop = this.ctx.services.connectivity.onBack(() => {
-      stop();
+    const stop = this.ctx.services.connectivity.onNextBack(() => {
       this.stopWaiting.delete(stop);
       if (!this.disposed) send();
     });

@@ -127,8 +127,7 @@ export class ManageNotificationCtrl {
     this.changedSinceWrite = false;
     const services = this.ctx.services;
     if (!this.disposed) commonReaction(services, responseCodes.timedout);
-    this.stopWaiting ??= services.connectivity.onBack(() => {
-      this.stopWaiting?.();
+    this.stopWaiting ??= services.connectivity.onNextBack(() => {
       this.stopWaiting = undefined;
       if (!this.writing) this.write();
     });

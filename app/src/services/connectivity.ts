@@ -39,6 +39,15 @@ export class Connectivity {
     return () => this.backListeners.delete(listener);
   }
 
+  /** Called once, the next time the network is back (a write that got no answer). Returns a cancel. */
+  onNextBack(listener: () => void): () => void {
+    const stop = this.onBack(() => {
+      stop();
+      listener();
+    });
+    return stop;
+  }
+
   dispose(): void {
     this.stopListening();
     this.backListeners.clear();

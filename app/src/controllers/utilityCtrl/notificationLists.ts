@@ -10,6 +10,7 @@ import { pageFetcher } from '../../services/pageRequests.ts';
 import type { PageFetcher } from '../../services/pager.ts';
 import { type RecordStore, readNotificationMark } from '../../services/recordStore.ts';
 import type { Outcome } from '../../services/requestService.ts';
+import { showUnseenCount } from '../../services/unseenNotifications.ts';
 import type { Params } from '../../shell/navigator.ts';
 
 export const notifsPageRefreshEvent = 'notifsPageRefresh';
@@ -26,10 +27,7 @@ export function isRead(notification: Pick<Notification, 'read'>): boolean {
  * Loading notifications shows them, so nothing stays unseen.
  */
 export function clearUnseenCount(services: AppServices): void {
-  const chrome = services.navigator.chrome;
-  if (chrome) chrome.unseenNotificationsCount.value = undefined;
-  services.storage.deleteFromStorage('unseenNotificationsCount');
-  services.platform.badge.set(undefined);
+  showUnseenCount(services, 0);
 }
 
 /** The unseen count as the app knows it now (the tab's badge, else the stored count). */
@@ -109,11 +107,8 @@ export function markAllAsRead(services: AppServices, ids: readonly number[]): vo
 /** Leaving the notifs tab: everything is seen (the badge goes), but unread rows stay unread. */
 export function markAsSeen(services: AppServices): void {
   services.requests.request('markNotificationAsSeenUrl', {
-    onSuccess: () => {
-      const chrome = services.navigator.chrome;
-      if (chrome) chrome.unseenNotificationsCount.value = undefined;
-      services.storage.deleteFromStorage('unseenNotificationsCount');
-    },
+    // Seen is not read: the tab's count goes, the icon keeps what it shows.
+    onSuccess: () => showUnseenCount(services, 0, false),
     onFailure: (outcome) => reactToSignInCodes(services, outcome),
   });
 }

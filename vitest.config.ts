@@ -9,5 +9,7 @@ export default defineConfig({
     globalSetup: ['server/test/postgresSchemas.globalSetup.ts'],
     pool: 'forks',
     testTimeout: 20000,
+    // On PostgreSQL a test app's migration waits its turn for the database's migration lock.
+    hookTimeout: 30000,
   },
 });

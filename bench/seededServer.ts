@@ -13,14 +13,24 @@ const repoRoot = resolve(import.meta.dirname, '..');
 // Set for the server below, so the sign-in knows it (otherwise it is made at random per data folder).
 export const demoPassword = process.env.JESTRO_DEMO_PASSWORD || 'jestro-demo';
 
+/** The built client the seeded server serves. */
+export const clientDir = process.env.JESTRO_CLIENT_DIR
+  ? resolve(process.env.JESTRO_CLIENT_DIR)
+  : join(repoRoot, 'dist', 'app');
+
 export interface SeededServer {
   app: FastifyInstance;
   baseUrl: string;
   close(): Promise<void>;
 }
 
-/** The server with demo data on a fresh temporary data folder, serving dist/app on a free loopback port. */
-export async function startSeededServer(): Promise<SeededServer> {
+/**
+ * The server with demo data on a fresh temporary data folder, serving the built client (dist/app, or the
+ * folder JESTRO_CLIENT_DIR names) on a free loopback port.
+ */
+export async function startSeededServer(
+  options: { routes?: (app: FastifyInstance) => void } = {},
+): Promise<SeededServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'jestro-bench-'));
   const app = await buildApp(
     loadConfig({
@@ -28,11 +38,13 @@ export async function startSeededServer(): Promise<SeededServer> {
       JESTRO_DATA_DIR: dataDir,
       JESTRO_SEED: '1',
       JESTRO_DEMO_PASSWORD: demoPassword,
-      JESTRO_CLIENT_DIR: join(repoRoot, 'dist', 'app'),
+      JESTRO_CLIENT_DIR: clientDir,
       PORT: '0',
       JESTRO_LOG_LEVEL: 'warn',
     }),
   );
+  // Pages only a benchmark serves, added before the server starts listening.
+  options.routes?.(app);
   const baseUrl = String(await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
   return {
     app,

@@ -1,461 +1,384 @@
-// Server throughput on a large network: the home feed, a like and a profile page, each compared with
-// a trivial endpoint measured in the same run. Run with `npm run bench:server`.
-//   BENCH_SECONDS (default 10) sets each measurement's length; BENCH_JOKES (default 100000) the size.
-//   BENCH_ONLY=push measures only the trivial endpoint, the home feed and the push fan-out;
-//   JESTRO_PUSH_RATE sets the sender's cap for the fan-out as it does for the server (0: none).
+// Server throughput on a large network, each row compared with a trivial endpoint measured in the same
+// run on the same engine and size, answers compressed as browsers ask for them. The server runs in
+// processes of its own on free loopback ports (bench/server/serve.ts); this process only generates load
+// (autocannon) and prints how busy the server's main thread was during the trivial row, to show the
+// server, not the load, was the limit. After the single rows, a mixed load (most connections reading
+// while a few like and comment) gives the worst wait of each; then each row's statements are explained
+// (bench/server/plans.ts). Run with `npm run bench:server` (options after `--`).
+//
+//   --engine=sqlite|postgres|both  BENCH_ENGINE   default: both when BENCH_DATABASE_URL is set, else sqlite
+//   --jokes=100000[,1000000]       BENCH_JOKES    network sizes, default 100000
+//   --seconds=5                    BENCH_SECONDS  length of each row
+//   --connections=10               BENCH_CONNECTIONS  connections per server process
+//   --processes=1                  BENCH_PROCESSES  2 or more (PostgreSQL): the home feed again on that many
+//                                                   identical processes, with its ratio to one process
+//   --rows=feed,like               BENCH_ROWS     only the rows whose names contain one of these texts
+//   --only=push                    BENCH_ONLY=push  the trivial row, the home feed and the push fan-out
+//                                                   (JESTRO_PUSH_RATE caps the sender as in production)
+//   --no-mixed, --no-plans         BENCH_MIXED=0, BENCH_PLANS=0  leave out the mixed load or the query plans
+//   --reseed                       BENCH_RESEED=1  seed again even when a seeded network of the size is kept
+//   BENCH_DATABASE_URL             the PostgreSQL database to seed (in a schema of its own) and serve from
+//   BENCH_DATA_DIR                 where seeded SQLite networks (and the servers' data folders) are kept,
+//                                  default test-results/bench-db; one each when two people run it at once
+//
+// Seeded networks are kept (SQLite under BENCH_DATA_DIR, PostgreSQL as a schema bench_<size>_<key>)
+// and reused while the seed is the same: the server's migrations bring a kept one up to date as it starts.
+// Figures go to test-results/bench-server.json (one object per row) and each row's statements and plans
+// to test-results/bench-server-plans.json.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import { type Kysely, sql } from 'kysely';
-import webpush from 'web-push';
-import { buildApp } from '../server/src/app.ts';
+import type { Kysely } from 'kysely';
 import { loadConfig } from '../server/src/config.ts';
+import { openDatabase } from '../server/src/db/connection.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { issueLoginToken } from '../server/src/domain/tokens.ts';
-import { queuePushes } from '../server/src/push/pushQueue.ts';
-import { PushSender } from '../server/src/push/pushSender.ts';
+import { browserEncodings, type Figures, measure, measureMixed, type RequestSpec } from './server/load.ts';
+import { planRows, type RowPlan } from './server/plans.ts';
+import { cores, type ServerProcess, startServer } from './server/processes.ts';
+import { pushFanOut } from './server/push.ts';
+import {
+  rows as allRows,
+  comment,
+  homeFeed,
+  leaderboard,
+  likeOrUnlike,
+  popular,
+  profile,
+} from './server/rows.ts';
+import { analyzePostgres, type Engine, ensureSeeded, type SeedTarget, seedTarget } from './server/seed.ts';
 
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
+function option(name: string, env: string): string | undefined {
+  const flag = process.argv.slice(2).find((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
+  if (flag) return flag.includes('=') ? flag.slice(flag.indexOf('=') + 1) : '1';
+  return process.env[env];
 }
-type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+const off = (name: string, env: string) => process.argv.includes(`--no-${name}`) || process.env[env] === '0';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-const pushOnly = process.env.BENCH_ONLY === 'push';
-const jokeCount = Number(process.env.BENCH_JOKES ?? 100_000);
-const jokerCount = 2000;
-const followsEach = 50;
-const likesPerJoke = 3;
-const commentEvery = 2;
+const databaseUrl = process.env.BENCH_DATABASE_URL || null;
+const engineOption = option('engine', 'BENCH_ENGINE') ?? (databaseUrl ? 'both' : 'sqlite');
+const engines: Engine[] =
+  engineOption === 'both' ? ['sqlite', 'postgres'] : (engineOption.split(',') as Engine[]);
+const sizes = (option('jokes', 'BENCH_JOKES') ?? '100000').split(',').map((n) => Number(n.replace(/_/g, '')));
+const seconds = Number(option('seconds', 'BENCH_SECONDS') ?? 5);
+const connections = Number(option('connections', 'BENCH_CONNECTIONS') ?? 10);
+const processes = Number(option('processes', 'BENCH_PROCESSES') ?? 1);
+const rowFilter = option('rows', 'BENCH_ROWS')
+  ?.split(',')
+  .map((text) => text.trim().toLowerCase())
+  .filter(Boolean);
+const pushOnly = option('only', 'BENCH_ONLY') === 'push';
+const mixed = !off('mixed', 'BENCH_MIXED') && !pushOnly;
+const plans = !off('plans', 'BENCH_PLANS') && !pushOnly;
+const reseed = option('reseed', 'BENCH_RESEED') === '1';
+/** A request slower than this under the mixed load is a stall. */
+const mixedLimitMs = 250;
 
-// A fixed pseudo-random sequence, so every run seeds the same network.
-let state = 42;
-function random(): number {
-  state = (state * 1103515245 + 12345) % 2147483648;
-  return state / 2147483648;
+for (const engine of engines) {
+  if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`unknown engine "${engine}"`);
+  if (engine === 'postgres' && !databaseUrl) {
+    throw new Error('PostgreSQL needs BENCH_DATABASE_URL (postgresql://...)');
+  }
 }
-const pick = (n: number) => 1 + Math.floor(random() * n);
-
-async function inBatches<T>(rows: T[], size: number, insert: (batch: T[]) => Promise<unknown>) {
-  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
-}
-
-async function seedLargeNetwork(db: Kysely<Database>): Promise<void> {
-  const now = Date.now();
-  const day = 24 * 3600 * 1000;
-  await db.transaction().execute(async (trx) => {
-    const jokers = Array.from({ length: jokerCount }, (_, i) => ({
-      username: `bench${i + 1}`,
-      email: `bench${i + 1}@example.com`,
-      name: `Bench Joker ${i + 1}`,
-      gender: String(1 + (i % 3)),
-      created_at: now - 365 * day,
-    }));
-    await inBatches(jokers, 500, (batch) => trx.insertInto('jokers').values(batch).execute());
-
-    const follows: Database['follows'][] = [];
-    for (let follower = 1; follower <= jokerCount; follower++) {
-      const chosen = new Set<number>();
-      while (chosen.size < followsEach) {
-        const other = pick(jokerCount);
-        if (other !== follower) chosen.add(other);
-      }
-      for (const followed of chosen)
-        follows.push({ follower_id: follower, followed_id: followed, created_at: now - 300 * day });
-    }
-    await inBatches(follows, 2000, (batch) => trx.insertInto('follows').values(batch).execute());
-
-    const jokes = Array.from({ length: jokeCount }, (_, i) => ({
-      joker_id: pick(jokerCount),
-      content: `Bench joke number ${i + 1} #bench${i % 100}`,
-      likes_count: likesPerJoke,
-      comments_count: i % commentEvery === 0 ? 1 : 0,
-      created_at: now - Math.floor(((jokeCount - i) / jokeCount) * 200 * day),
-    }));
-    await inBatches(jokes, 1000, (batch) => trx.insertInto('jokes').values(batch).execute());
-    // Each joke's #bench tag, as posting would have filed it.
-    const categoryNames = Array.from({ length: 100 }, (_, i) => `bench${i}`);
-    await trx
-      .insertInto('categories')
-      .values(categoryNames.map((name) => ({ name, name_key: name, created_at: now - 300 * day })))
-      .execute();
-    const jokeCategories = jokes.map((_, i) => ({ joke_id: i + 1, category_id: (i % 100) + 1 }));
-    await inBatches(jokeCategories, 2000, (batch) =>
-      trx.insertInto('joke_categories').values(batch).execute(),
-    );
-
-    const likes: Database['likes'][] = [];
-    const comments: { joke_id: number; joker_id: number; comment: string; created_at: number }[] = [];
-    const activities: { joker_id: number; kind: number; joke_id: number; created_at: number }[] = [];
-    jokes.forEach((joke, i) => {
-      const jokeId = i + 1;
-      activities.push({ joker_id: joke.joker_id, kind: 5, joke_id: jokeId, created_at: joke.created_at });
-      const likers = new Set<number>();
-      while (likers.size < likesPerJoke) likers.add(pick(jokerCount));
-      for (const liker of likers) {
-        likes.push({ joke_id: jokeId, joker_id: liker, created_at: joke.created_at + 60_000 });
-        activities.push({ joker_id: liker, kind: 1, joke_id: jokeId, created_at: joke.created_at + 60_000 });
-      }
-      if (i % commentEvery === 0) {
-        comments.push({
-          joke_id: jokeId,
-          joker_id: pick(jokerCount),
-          comment: 'ha ha',
-          created_at: joke.created_at + 120_000,
-        });
-      }
-    });
-    await inBatches(likes, 2000, (batch) => trx.insertInto('likes').values(batch).execute());
-    // Each like told the joke's author, as the app records it; the older ones already seen.
-    const authorOf = (jokeId: number) => jokes[jokeId - 1].joker_id;
-    const notifications = likes
-      .filter((like) => like.joker_id !== authorOf(like.joke_id))
-      .map((like) => ({
-        joker_id: authorOf(like.joke_id),
-        triggered_by_id: like.joker_id,
-        kind: 1,
-        joke_id: like.joke_id,
-        display_text: `Bench Joker ${like.joker_id} liked your joke`,
-        act_key: `1:${like.joker_id}:j${like.joke_id}`,
-        seen: like.created_at < now - 20 * day ? 1 : 0,
-        created_at: like.created_at,
-      }));
-    await inBatches(notifications, 1000, (batch) => trx.insertInto('notifications').values(batch).execute());
-    await inBatches(comments, 1000, (batch) => trx.insertInto('comments').values(batch).execute());
-    await inBatches(activities, 1000, (batch) => trx.insertInto('activities').values(batch).execute());
-    await trx
-      .insertInto('info_bars')
-      .values({
-        message: 'Welcome',
-        action_message: 'Go',
-        url: 'searchPage',
-        url_params: '{}',
-        active: 1,
-        created_at: now,
-      })
-      .execute();
-  });
+for (const size of sizes) {
+  if (!Number.isInteger(size) || size < 1000)
+    throw new Error(`--jokes takes sizes of 1000 jokes or more, not ${size}`);
 }
 
-interface Measured {
-  name: string;
-  result: AutocannonResult;
+interface Result {
+  engine: Engine;
+  jokes: number;
+  endpoint: string;
+  processes: number;
+  connections: number;
+  figures: Figures;
+  ratio: number;
+  plan: string;
 }
 
-async function measure(name: string, url: string, options: Record<string, unknown>): Promise<Measured> {
-  const result = await autocannon({ url, connections: 10, duration: seconds, ...options });
-  return { name, result };
+const results: Result[] = [];
+const detailedPlans: (RowPlan & { engine: Engine; jokes: number })[] = [];
+const notes: string[] = [];
+
+function log(line: string) {
+  console.log(line);
 }
 
-async function main() {
-  // Request logging would dominate both the measurement and the output.
-  process.env.NODE_ENV = 'test';
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jestro-bench-'));
+async function openBenchDb(target: SeedTarget): Promise<Kysely<Database>> {
   const config = loadConfig({
     ...process.env,
-    JESTRO_DATA_DIR: dataDir,
-    JESTRO_SEED: '0',
-    PORT: '0',
-    JESTRO_LOG_LEVEL: 'warn',
-    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+    VITEST: '',
+    JESTRO_LOG_LEVEL: 'silent',
+    JESTRO_DATA_DIR: target.dataDir,
+    DATABASE_URL: target.databaseUrl ?? '',
+    JESTRO_DATABASE_SCHEMA: target.schema ?? '',
   });
-  const app = await buildApp(config);
-  try {
-    const started = Date.now();
-    await seedLargeNetwork(app.db);
-    console.log(
-      `seeded ${jokerCount} jokers and ${jokeCount} jokes in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-    );
-    const reader = 1;
-    const token = await issueLoginToken(app.db, reader);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/`;
-    const headers = { token };
+  return (await openDatabase(config)).db;
+}
 
-    const runs: Measured[] = [];
-    runs.push(await measure('trivial (get-current-info-bar)', `${base}joker/get-current-info-bar/`, {}));
-    runs.push(await measure('home feed, page 1', `${base}joker/homepage-stories/?page=1`, { headers }));
-    if (!pushOnly) {
-      let flip = 0;
-      runs.push(
-        await measure('like or unlike', `${base}joke/like-or-unlike/`, {
-          method: 'POST',
-          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-          requests: [
-            {
-              setupRequest: (request: Record<string, unknown>) => {
-                flip += 1;
-                const action = flip % 2 ? 'like' : 'unlike';
-                return {
-                  ...request,
-                  body: `action=${action}&joke_id=${1 + (Math.floor(flip / 2) % jokeCount)}`,
-                };
-              },
-            },
-          ],
-        }),
-      );
-      runs.push(
-        await measure('profile page 1', `${base}joker/profile/1/?page=1`, {
-          headers,
-          requests: [
-            {
-              setupRequest: (request: Record<string, unknown>) => ({
-                ...request,
-                path: `/api/joker/profile/${pick(jokerCount)}/?page=1`,
-              }),
-            },
-          ],
-        }),
-      );
-
-      runs.push(
-        await measure('notifications, page 1', `${base}joker/get-notifications/?page=1`, { headers }),
-      );
-      runs.push(
-        await measure('unseen notifications count', `${base}joker/get-notifications/?type=unseen`, {
-          headers,
-        }),
-      );
-
-      runs.push(await measure('popular jokes, page 1', `${base}joke/get-popular-jokes/?page=1`, { headers }));
-      runs.push(await measure('leaderboard', `${base}joker/get-popular-jokers/?page=1`, { headers }));
-      // Every joker's name starts "Bench": the common text; "1777" names one joker only.
-      runs.push(
-        await measure('search "ben" (all match)', `${base}joker/search/?query=ben&page=1`, { headers }),
-      );
-      runs.push(
-        await measure('search "1777" (one match)', `${base}joker/search/?query=1777&page=1`, { headers }),
-      );
-      runs.push(
-        await measure('category jokes, page 1', `${base}joke/get-category-jokes/?category_id=1&page=1`, {
-          headers,
-          requests: [
-            {
-              setupRequest: (request: Record<string, unknown>) => ({
-                ...request,
-                path: `/api/joke/get-category-jokes/?category_id=${pick(100)}&page=1`,
-              }),
-            },
-          ],
-        }),
-      );
-    }
-    // The same two searches once the network has 100,000 jokers: the index, not the table, must answer.
-    const firstNames = [
-      'Ada',
-      'Ben',
-      'Cleo',
-      'Dev',
-      'Eli',
-      'Fay',
-      'Gus',
-      'Hana',
-      'Ivo',
-      'Jun',
-      'Kai',
-      'Lena',
-    ];
-    const lastNames = ['Okafor', 'Rossi', 'Nair', 'Moreau', 'Singh', 'Costa', 'Wu', 'Fischer', 'Adeyemi'];
-    const crowd = Array.from({ length: 100_000 - jokerCount }, (_, i) => ({
-      username: `crowd${i + 1}`,
-      email: `crowd${i + 1}@example.com`,
-      name: `${firstNames[i % firstNames.length]} ${lastNames[Math.floor(i / firstNames.length) % lastNames.length]} ${i + 1}`,
-      gender: String(1 + (i % 3)),
-      created_at: Date.now(),
-    }));
-    await inBatches(crowd, 500, (batch) => app.db.insertInto('jokers').values(batch).execute());
-    if (app.engine === 'postgres') await sql`analyze jokers`.execute(app.db);
-    if (!pushOnly) {
-      runs.push(
-        await measure('search "ben", 100,000 jokers', `${base}joker/search/?query=ben&page=1`, { headers }),
-      );
-      runs.push(
-        await measure('search "1777", 100,000 jokers', `${base}joker/search/?query=1777&page=1`, { headers }),
-      );
-    }
-    const pushFigures = await pushFanOut(app, base, headers, runs);
-
-    const trivial = runs[0].result.requests.average;
-    console.log(`\n${seconds} s each, 10 connections, ${jokeCount} jokes (${app.engine})\n`);
-    console.log('endpoint                          req/s     p50 ms   p99 ms   vs trivial   non-2xx');
-    for (const { name, result } of runs) {
-      console.log(
-        `${name.padEnd(32)} ${result.requests.average.toFixed(0).padStart(6)}   ${String(result.latency.p50).padStart(6)}   ${String(
-          result.latency.p99,
-        ).padStart(
-          6,
-        )}   ${(result.requests.average / trivial).toFixed(3).padStart(10)}   ${String(result.non2xx + result.errors).padStart(7)}`,
-      );
-    }
-    console.log(`\n${pushFigures.join('\n')}`);
-  } finally {
-    await app.close();
-    pushService?.kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+/** One request per row before measuring, so no row pays for another's first run. */
+async function warm(server: ServerProcess, specs: RequestSpec[]): Promise<void> {
+  for (const spec of specs) {
+    let request: Record<string, unknown> = { path: spec.path, body: spec.form };
+    if (spec.setup) request = spec.setup(request, {});
+    await fetch(`${server.base}${request.path as string}`, {
+      method: spec.method ?? 'GET',
+      headers: {
+        'accept-encoding': browserEncodings,
+        ...(spec.token ? { token: spec.token } : {}),
+        ...(spec.method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      ...(request.body !== undefined ? { body: request.body as string } : {}),
+    }).then((answer) => answer.arrayBuffer());
   }
 }
 
-let pushService: ChildProcess | undefined;
-
-// The push service runs in a process of its own, as a real one would be elsewhere: its work must not
-// count against the server's thread.
-const pushServiceSource = `
-const http = require('node:http');
-let delivered = 0;
-const server = http.createServer((req, res) => {
-  req.resume();
-  req.on('end', () => { delivered += 1; res.writeHead(201).end(); });
-});
-server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
-process.on('message', () => process.send({ delivered }));
-process.on('disconnect', () => process.exit(0));
-`;
-
-async function startPushService(): Promise<{ port: number; delivered: () => Promise<number> }> {
-  const child = spawn(process.execPath, ['-e', pushServiceSource], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  pushService = child;
-  const next = () =>
-    new Promise<Record<string, number>>((resolve) => child.once('message', resolve as never));
-  const { port } = await next();
-  return {
-    port,
-    delivered: async () => {
-      const answer = next();
-      child.send('count');
-      return (await answer).delivered;
-    },
-  };
-}
-const pushDevices = 10_000;
-
-/**
- * Queues a push to each of 10,000 devices (a notification each, stored as the fan-out stores them),
- * then measures the trivial endpoint and the home feed again while the sender, capped as the server's
- * is, delivers them to a push service in this process. Each figure says how much of its window the
- * draining covered: a window the sender had already finished measures nothing of the pushing.
- */
-async function pushFanOut(
-  app: Awaited<ReturnType<typeof buildApp>>,
-  base: string,
-  headers: Record<string, string>,
-  runs: Measured[],
-): Promise<string[]> {
-  const { port, delivered: deliveredSoFar } = await startPushService();
-  const now = Date.now();
-  const devices = Array.from({ length: pushDevices }, (_, i) => {
-    const ecdh = createECDH('prime256v1');
-    ecdh.generateKeys();
-    const endpoint = `http://127.0.0.1:${port}/push/${i}`;
-    const subscription = JSON.stringify({
-      endpoint,
-      expirationTime: null,
-      keys: {
-        p256dh: ecdh.getPublicKey().toString('base64url'),
-        auth: randomBytes(16).toString('base64url'),
-      },
+async function benchEngineSize(engine: Engine, jokes: number): Promise<void> {
+  const target = seedTarget(engine, jokes, databaseUrl);
+  log(`\n== ${engine}, ${jokes.toLocaleString('en')} jokes ==`);
+  const seeded = await ensureSeeded(target, reseed);
+  log(
+    seeded.reused
+      ? `seed: reused the network kept in ${engine === 'sqlite' ? path.relative('.', target.dataDir) : `schema ${target.schema}`} (--reseed to seed again)`
+      : `seed: ${jokes.toLocaleString('en')} jokes, 100,000 jokers seeded in ${seeded.seconds.toFixed(1)} s`,
+  );
+  const extraEnv: Record<string, string> = pushOnly ? { JESTRO_ALLOW_LOCAL_PUSH: '1' } : {};
+  const startedAt = performance.now();
+  const first = await startServer(target, extraEnv);
+  const servers: ServerProcess[] = [first];
+  log(`server: started (migrations included) in ${((performance.now() - startedAt) / 1000).toFixed(1)} s`);
+  // Statistics for what the server's migrations added, as autovacuum would have gathered them by now.
+  if (engine === 'postgres') await analyzePostgres(target);
+  const db = await openBenchDb(target);
+  try {
+    const token = await issueLoginToken(db, 1);
+    const rowList = allRows({ token, jokes }).filter((row) => {
+      if (pushOnly) return row.name.startsWith('trivial') || row.name.startsWith('home feed');
+      if (!rowFilter?.length || row.name.startsWith('trivial')) return true;
+      return rowFilter.some((text) => row.name.toLowerCase().includes(text));
     });
-    // Jokers 2001 and up: the crowd, each with one device.
-    return { endpoint, joker_id: jokerCount + 1 + i, subscription, created_at: now, updated_at: now };
-  });
-  await inBatches(devices, 500, (batch) => app.db.insertInto('push_devices').values(batch).execute());
+    const own: Result[] = [];
+    const record = (endpoint: string, figures: Figures, count = 1) => {
+      const trivial = own[0]?.figures.rps ?? figures.rps;
+      const result: Result = {
+        engine,
+        jokes,
+        endpoint,
+        processes: count,
+        connections,
+        figures,
+        ratio: figures.rps / trivial,
+        plan: '',
+      };
+      own.push(result);
+      results.push(result);
+      log(
+        `  ${endpoint.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s  p99 ${String(figures.p99).padStart(4)} ms  max ${String(figures.max).padStart(5)} ms  ${result.ratio.toFixed(2)}  cpu ${(figures.cpu * 100).toFixed(0)}% (main thread ${(figures.loop * 100).toFixed(0)}%)${figures.bad ? `  ${figures.bad} non-2xx` : ''}`,
+      );
+      return result;
+    };
 
-  // The sender waits while the queue fills, so the figure is the queuing alone.
-  await app.pushSender.stop();
-  const started = performance.now();
-  const stored: { id: number; joker_id: number }[] = [];
-  await inBatches(devices, 1000, async (batch) => {
-    stored.push(
-      ...(await app.db
-        .insertInto('notifications')
-        .values(
-          batch.map((device) => ({
-            joker_id: device.joker_id,
-            triggered_by_id: 1,
-            kind: 1,
-            joke_id: 1,
-            display_text: 'Bench Joker 1 liked your joke',
-            act_key: `bench-push:${device.joker_id}`,
-            created_at: now,
-          })),
-        )
-        .returning(['id', 'joker_id'])
-        .execute()),
+    for (const row of rowList) {
+      await warm(first, row.specs);
+      record(row.name, await measure([first], row.specs, connections, seconds));
+    }
+    const trivialCpu = own[0].figures.loop;
+    log(
+      `  server's main thread during the trivial row: ${(trivialCpu * 100).toFixed(0)}% of one core busy` +
+        (trivialCpu < 0.85
+          ? ' (below 85%: the load generator may be the limit)'
+          : ' (the server is the limit)'),
     );
-  });
-  const queued = await queuePushes(
-    app.db,
-    stored.map((row) => ({
-      id: row.id,
-      joker_id: row.joker_id,
-      payload: { title: 'Bench Joker 1', body: 'Bench Joker 1 liked your joke', joke_id: 1 },
-    })),
-  );
-  const queuedMs = performance.now() - started;
 
-  const rate = app.config.pushRatePerSecond;
-  const sender = new PushSender({
-    db: app.db,
-    vapid: { subject: 'mailto:bench@jestro.local', ...webpush.generateVAPIDKeys() },
-    allowLocalPush: true,
-    ratePerSecond: rate,
-  });
-  // The trivial endpoint again just before, on the database as the sender finds it.
-  runs.push(await measure('trivial, before pushing', `${base}joker/get-current-info-bar/`, {}));
-  const sendStarted = performance.now();
-  let drainedAt: number | null = null;
-  sender.start();
-  const draining = sender.drain().then(() => {
-    drainedAt = performance.now();
-    return drainedAt - sendStarted;
-  });
-  const figures: string[] = [];
-  const measureWhilePushing = async (name: string, url: string, options: Record<string, unknown>) => {
-    const before = await deliveredSoFar();
-    const from = performance.now();
-    const run = await measure(name, url, options);
-    const to = performance.now();
-    const covered = Math.max(0, Math.min(drainedAt ?? to, to) - from) / (to - from);
-    runs.push(run);
-    figures.push(
-      `push: ${name}: ${(await deliveredSoFar()) - before} delivered during its run, draining for ${(covered * 100).toFixed(0)}% of it`,
-    );
-    return run;
-  };
-  const trivialWhile = await measureWhilePushing(
-    'trivial, while pushing',
-    `${base}joker/get-current-info-bar/`,
-    {},
-  );
-  const feedWhile = await measureWhilePushing(
-    'home feed, while pushing',
-    `${base}joker/homepage-stories/?page=1`,
-    { headers },
-  );
-  const sendMs = await draining;
-  const delivered = await deliveredSoFar();
-  await sender.stop();
-  const idle = (name: string) => runs.find((run) => run.name === name)?.result.requests.average ?? 0;
-  const kept = (run: Measured, name: string) => (run.result.requests.average / idle(name)).toFixed(2);
-  return [
-    `push: queued ${queued} sends for ${stored.length} notifications in ${queuedMs.toFixed(0)} ms`,
-    `push: all ${delivered} delivered in ${(sendMs / 1000).toFixed(1)} s (${((delivered / sendMs) * 1000).toFixed(0)}/s, ` +
-      `cap ${rate ? `${rate}/s` : 'none'})`,
-    ...figures,
-    `push: while draining, the trivial endpoint kept ${kept(trivialWhile, 'trivial, before pushing')} of its rate, ` +
-      `the home feed ${kept(feedWhile, 'home feed, page 1')}`,
-  ];
+    if (mixed) {
+      // Most connections read; a few like, take the like back and comment.
+      const writeConnections = Math.max(1, Math.round(connections / 5));
+      const readConnections = Math.max(1, connections - writeConnections);
+      const reads = [homeFeed(token), profile(token), leaderboard(token), popular(token)];
+      const writes = [likeOrUnlike(token, jokes), likeOrUnlike(token, jokes), comment(token, jokes)];
+      const figures = await measureMixed([first], reads, writes, readConnections, writeConnections, seconds);
+      record(`mixed: reads (${readConnections} conn)`, figures.reads);
+      record(`mixed: writes (${writeConnections} conn)`, figures.writes);
+      const worst = Math.max(figures.reads.max, figures.writes.max);
+      const line = `${engine} ${jokes}: mixed load worst request ${worst} ms (${worst <= mixedLimitMs ? 'within' : 'OVER'} ${mixedLimitMs} ms)`;
+      notes.push(line);
+      log(`  ${line}`);
+    }
+
+    if (pushOnly) {
+      const trivial = rowList[0].specs[0];
+      const push = await pushFanOut({
+        db,
+        server: first,
+        trivial,
+        feed: homeFeed(token),
+        connections,
+        seconds,
+        rate: process.env.JESTRO_PUSH_RATE ? `${process.env.JESTRO_PUSH_RATE}/s` : 'the default',
+      });
+      for (const row of push.rows) record(row.name, row.figures);
+      notes.push(...push.lines);
+      for (const line of push.lines) log(`  ${line}`);
+    }
+
+    if (processes > 1) {
+      if (engine === 'sqlite') {
+        notes.push(`${engine} ${jokes}: several processes are measured on PostgreSQL only`);
+      } else {
+        for (let i = 1; i < processes; i++) servers.push(await startServer(target, extraEnv));
+        const feed = [homeFeed(token)];
+        for (const server of servers) await warm(server, feed);
+        // One process and then all of them, back to back, the same connections on each process.
+        const one = record('home feed, 1 process', await measure([first], feed, connections, seconds));
+        const all = record(
+          `home feed, ${processes} processes`,
+          await measure(servers, feed, connections, seconds),
+          processes,
+        );
+        // The trivial row on all of them shows what the processes and the load generator give at most.
+        record(
+          `trivial, ${processes} processes`,
+          await measure(servers, [rowList[0].specs[0]], connections, seconds),
+          processes,
+        );
+        const line = `${engine} ${jokes}: home feed on ${processes} processes ${(all.figures.rps / one.figures.rps).toFixed(2)} times one (${cores} cores on this machine)`;
+        notes.push(line);
+        log(`  ${line}`);
+      }
+    }
+
+    // Requests autocannon left in flight are answered before the servers stop.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await Promise.all(servers.map((server) => server.stop()));
+    if (plans) {
+      const found = await planRows(target, rowList).catch((error: unknown) => {
+        notes.push(`${engine} ${jokes}: no query plans (${String(error).split('\n')[0]})`);
+        return [];
+      });
+      for (const plan of found) {
+        detailedPlans.push({ engine, jokes, ...plan });
+        const result = own.find((r) => r.endpoint === plan.endpoint);
+        if (result) result.plan = `${plan.statements.length} st, ${plan.summary}`;
+      }
+      const mixedPlan = (names: string[]) => {
+        const chosen = found.filter((p) => names.includes(p.endpoint)).flatMap((p) => p.statements);
+        const scanned = [...new Set(chosen.flatMap((s) => s.scans))];
+        const walked = [...new Set(chosen.flatMap((s) => s.walks))];
+        return (
+          (scanned.length ? `scan: ${scanned.join(', ')}` : 'index') +
+          (walked.length ? `; whole index of ${walked.join(', ')}` : '')
+        );
+      };
+      for (const result of own) {
+        if (result.endpoint.startsWith('mixed: reads'))
+          result.plan = mixedPlan([
+            'home feed, page 1',
+            'profile, page 1',
+            'leaderboard',
+            'popular jokes, page 1',
+          ]);
+        if (result.endpoint.startsWith('mixed: writes'))
+          result.plan = mixedPlan(['like or unlike', 'comment']);
+        if (result.endpoint.startsWith('home feed,') && !result.plan)
+          result.plan = found.find((p) => p.endpoint === 'home feed, page 1')?.summary ?? '';
+      }
+    }
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    await db.destroy();
+  }
 }
 
-await main();
+const cell = (value: string, width: number, left = false) =>
+  left ? value.slice(0, width).padEnd(width) : value.slice(0, width).padStart(width);
+
+function printTable(): void {
+  log(
+    `\n${seconds} s a row, ${connections} connections a process, answers compressed (${browserEncodings}); ratio: req/s over the trivial row of the same engine and size;\ncpu: the server processes' CPU (all threads, compression included) as a share of one core; main: the busiest main thread\n`,
+  );
+  log(
+    `${cell('engine', 8, true)} ${cell('jokes', 9)}  ${cell('endpoint', 30, true)} ${cell('req/s', 7)} ${cell('p50', 6)} ${cell('p99', 6)} ${cell('max', 6)} ${cell('ratio', 6)} ${cell('non2xx', 6)} ${cell('cpu', 5)} ${cell('main', 5)}  plan`,
+  );
+  for (const r of results) {
+    log(
+      `${cell(r.engine, 8, true)} ${cell(r.jokes.toLocaleString('en'), 9)}  ${cell(r.endpoint, 30, true)} ${cell(r.figures.rps.toFixed(0), 7)} ${cell(r.figures.p50.toFixed(1), 6)} ${cell(String(r.figures.p99), 6)} ${cell(String(r.figures.max), 6)} ${cell(r.ratio.toFixed(2), 6)} ${cell(String(r.figures.bad), 6)} ${cell(`${(r.figures.cpu * 100).toFixed(0)}%`, 5)} ${cell(`${(r.figures.loop * 100).toFixed(0)}%`, 5)}  ${r.plan}`,
+    );
+  }
+  const summary: string[] = [];
+  for (const engine of engines) {
+    const feeds = sizes.map((jokes) =>
+      results.find((r) => r.engine === engine && r.jokes === jokes && r.endpoint === 'home feed, page 1'),
+    );
+    const [smallest, ...larger] = feeds;
+    for (const [i, feed] of larger.entries()) {
+      if (!smallest || !feed) continue;
+      summary.push(
+        `${engine}: home feed p99 ${feed.figures.p99} ms at ${sizes[i + 1].toLocaleString('en')} jokes, ` +
+          `${(feed.figures.p99 / smallest.figures.p99).toFixed(2)} times its ${smallest.figures.p99} ms at ${sizes[0].toLocaleString('en')}`,
+      );
+    }
+    for (const jokes of sizes) {
+      const slow = results.filter(
+        (r) =>
+          r.engine === engine &&
+          r.jokes === jokes &&
+          r.processes === 1 &&
+          r.ratio < 0.5 &&
+          !/^(mixed|trivial)/.test(r.endpoint),
+      );
+      if (slow.length) {
+        summary.push(
+          `${engine} ${jokes.toLocaleString('en')}: under half the trivial rate: ${slow.map((r) => `${r.endpoint} ${r.ratio.toFixed(2)}`).join(', ')}`,
+        );
+      }
+    }
+  }
+  if (notes.length || summary.length) log(`\n${[...notes, ...summary].join('\n')}`);
+}
+
+function writeFiles(): void {
+  fs.mkdirSync('test-results', { recursive: true });
+  const rows = results.map((r) => ({
+    engine: r.engine,
+    jokes: r.jokes,
+    endpoint: r.endpoint,
+    rps: Math.round(r.figures.rps),
+    p50_ms: r.figures.p50,
+    p99_ms: r.figures.p99,
+    max_ms: r.figures.max,
+    ratio: Number(r.ratio.toFixed(3)),
+    non2xx: r.figures.bad,
+    server_cpu: Number(r.figures.cpu.toFixed(2)),
+    server_main_thread: Number(r.figures.loop.toFixed(2)),
+    processes: r.processes,
+    connections: r.connections,
+    seconds,
+    plan: r.plan,
+  }));
+  fs.writeFileSync('test-results/bench-server.json', `${JSON.stringify(rows, null, 2)}\n`);
+  if (detailedPlans.length) {
+    fs.writeFileSync('test-results/bench-server-plans.json', `${JSON.stringify(detailedPlans, null, 2)}\n`);
+  }
+  log(
+    '\nfigures: test-results/bench-server.json' +
+      (detailedPlans.length ? ', plans: test-results/bench-server-plans.json' : ''),
+  );
+}
+
+if (!databaseUrl && !process.argv.slice(2).some((arg) => arg.startsWith('--engine'))) {
+  log('SQLite only; set BENCH_DATABASE_URL=postgresql://... to measure PostgreSQL too');
+}
+const began = performance.now();
+for (const jokes of sizes) {
+  for (const engine of engines) {
+    // One engine failing still leaves the figures of the others.
+    await benchEngineSize(engine, jokes).catch((error: unknown) => {
+      process.exitCode = 1;
+      notes.push(`${engine} ${jokes}: failed: ${String(error).split('\n')[0]}`);
+      console.error(error);
+    });
+  }
+}
+printTable();
+writeFiles();
+log(`done in ${((performance.now() - began) / 1000).toFixed(0)} s`);

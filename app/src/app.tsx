@@ -1,6 +1,7 @@
 // Start-up: settings, storage, the platform, the services, then the shell (tab slots, tab bar, dialogs).
 import { effect } from '@preact/signals';
 import { render } from 'preact';
+import { embeddedSettings, settingsElementId } from './boot/earlyFeed.ts';
 import { loadSettings } from './constants/urls.ts';
 import { commentAct } from './controllers/utilityCtrl/comments.ts';
 import { followAct } from './controllers/utilityCtrl/following.ts';
@@ -71,7 +72,11 @@ function Shell({ services, navigator, barCtx }: ShellProps) {
 }
 
 export async function startApp(root: HTMLElement): Promise<void> {
-  const settings = await loadSettings(window.location.origin);
+  // The server writes the settings into the page; a page served without them (a static host) asks for them.
+  const origin = window.location.origin;
+  const settings =
+    embeddedSettings(origin, document.getElementById(settingsElementId)?.textContent) ??
+    (await loadSettings(origin));
   const platform = createWebPlatform(settings);
   const storage = await StorageService.open(platform.store, platform.vault);
   platform.shell.beforeLeave = () => storage.flush();
@@ -91,7 +96,14 @@ export async function startApp(root: HTMLElement): Promise<void> {
     platform,
     settings,
     storage,
-    requests: new RequestService({ platform, settings, storage, connectivity }),
+    requests: new RequestService({
+      platform,
+      settings,
+      storage,
+      connectivity,
+      // The feed's first page, asked for by the page before this code ran; only a start on the feed takes it.
+      early: navigator.current.peek().name === 'homePage' ? window.jestroEarlyFeed : undefined,
+    }),
     popup,
     utility: new UtilityServices(popup),
     navigator,

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -7,15 +6,19 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, LogController }
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.ts';
 import { type Engine, migrateToLatest, openDatabase } from './db/connection.ts';
+import { refuseNewerDatabase } from './db/newerDatabase.ts';
 import type { Database } from './db/schema.ts';
+import { withSeedLock } from './db/seedLock.ts';
 import { mediaRoutes } from './media/mediaRoutes.ts';
-import { MediaStore } from './media/mediaStore.ts';
+import { type MediaStore, mediaStoreFor } from './media/mediaStore.ts';
 import { installAuthHook } from './plugins/auth.ts';
 import { clientAppRoutes } from './plugins/clientApp.ts';
-import { installErrorHandling } from './plugins/errors.ts';
+import { answerClientError, answerFrameworkError, installErrorHandling } from './plugins/errors.ts';
 import { installNulRefusal } from './plugins/fields.ts';
 import { graphEmulationRoutes } from './plugins/graphEmulation.ts';
+import { databasePart, healthRoutes, type ReadinessPart } from './plugins/health.ts';
 import { installIdempotency } from './plugins/idempotency.ts';
+import { openRateLimitCounts } from './plugins/rateLimits.ts';
 import { installSecurityHeaders } from './plugins/securityHeaders.ts';
 import { PushSender } from './push/pushSender.ts';
 import { vapidDetailsFor } from './push/vapidKeys.ts';
@@ -79,14 +82,21 @@ export interface BuildOptions {
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const media = new MediaStore(path.join(config.dataDir, 'media'));
+  const media = await mediaStoreFor(config);
   await media.init();
   const demoPassword = config.seed ? await demoPasswordFor(config) : null;
-  const vapid = await vapidDetailsFor(config);
+  let vapid: Awaited<ReturnType<typeof vapidDetailsFor>>;
   const { db, engine } = await openDatabase(config);
   try {
+    await refuseNewerDatabase(db, engine === 'postgres' ? config.databaseSchema : null);
     await migrateToLatest(db, engine === 'postgres' ? config.databaseSchema : null);
-    if (demoPassword !== null && (await isEmpty(db))) await seedDemo(db, media, demoPassword);
+    // On PostgreSQL several processes may share the database, and with it the push keys.
+    vapid = await vapidDetailsFor(config, engine === 'postgres' ? db : null);
+    if (demoPassword !== null) {
+      await withSeedLock(db, async () => {
+        if (await isEmpty(db)) await seedDemo(db, media, demoPassword);
+      });
+    }
   } catch (error) {
     await db.destroy();
     throw error;
@@ -99,7 +109,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // A line per request only when debugging; errors are logged all the same.
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     bodyLimit: 10 * 1024 * 1024,
-    routerOptions: { ignoreTrailingSlash: true },
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
     trustProxy: trustedProxies(config.trustProxy),
   });
   app.decorate('config', config);
@@ -112,6 +124,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     vapid,
     allowLocalPush: config.allowLocalPush,
     ratePerSecond: config.pushRatePerSecond,
+    leaseMs: config.pushLeaseMs,
     onError: (error) => app.log.error({ err: error }, 'push sending failed'),
   });
   app.decorate('vapidPublicKey', vapid.publicKey);
@@ -119,10 +132,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onReady', async () => {
     pushSender.start();
   });
+  const limitCounts = await openRateLimitCounts(config, app.log);
   app.addHook('onClose', async () => {
     await pushSender.stop();
+    await limitCounts.close();
+    await media.close();
     await db.destroy();
   });
+  const readinessParts: ReadinessPart[] = [databasePart(app), { name: 'media', check: () => media.ready() }];
+  if (config.redisUrl) readinessParts.push({ name: 'redis', check: () => limitCounts.ready() });
+  healthRoutes(app, readinessParts);
   installErrorHandling(app);
   await installSecurityHeaders(app, { https: !!options.https });
   // Answers (JSON, the app's scripts and styles) travel compressed; pictures are compressed already.
@@ -132,7 +151,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     async (api) => {
       await api.register(formbody);
       await api.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 20 } });
-      await api.register(rateLimit, { global: false });
+      await api.register(rateLimit, limitCounts.options);
       installAuthHook(api);
       installIdempotency(api);
       installNulRefusal(api);

@@ -48,6 +48,12 @@ export interface ServerConfig {
   allowLocalPush: boolean;
   /** Push messages this process sends per second at most, so a large fan-out leaves requests their speed; 0 lifts the cap. */
   pushRatePerSecond: number;
+  /** How long a process's claim on a push send holds before another process may take the send. */
+  pushLeaseMs: number;
+  /** Redis (JESTRO_REDIS_URL) where the rate limits count across processes; null counts in this process. */
+  redisUrl: string | null;
+  /** How long a stopping process lets requests and push sends in flight finish before it cuts them. */
+  shutdownGraceMs: number;
   clientDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -56,6 +62,10 @@ export interface ServerConfig {
   /** Fastify log level; "silent" turns logging off (the default under the test runner); "debug" adds a line per request. */
   logLevel: LogLevel;
   tls: TlsSetting;
+  /** The S3-compatible bucket pictures are kept in; null keeps them in <dataDir>/media. */
+  mediaS3: MediaS3Settings | null;
+  /** Where the stored pictures are published (ending with "/"); then /media/ redirects there. */
+  mediaPublicUrl: string | null;
   client: ClientSettingsConfig;
 }
 
@@ -128,6 +138,17 @@ function databaseUrlFrom(value: string | undefined): string | null {
   );
 }
 
+function redisUrlFrom(value: string | undefined): string | null {
+  const text = (value ?? '').trim();
+  if (text === '') return null;
+  if (/^rediss?:\/\//i.test(text)) return text;
+  // Only the scheme is repeated: the rest may hold a password.
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1];
+  throw new Error(
+    `JESTRO_REDIS_URL must be a redis:// or rediss:// address${scheme ? `, not ${scheme}:` : ''}`,
+  );
+}
+
 function tlsFrom(env: NodeJS.ProcessEnv): TlsSetting {
   const mode = env.JESTRO_TLS || '';
   const certFile = env.JESTRO_TLS_CERT || '';
@@ -186,6 +207,135 @@ function vapidSubjectFrom(value: string | undefined): string | null {
   throw new Error('JESTRO_VAPID_SUBJECT must be a mailto: address or an https:// address');
 }
 
+export interface MediaS3Settings {
+  /** The store's address (scheme, host, port); null for AWS's own address for the region. */
+  endpoint: string | null;
+  bucket: string;
+  /** Put before every key ("media/"), or empty. */
+  prefix: string;
+  region: string;
+  /** Bucket in the path (local and most self-hosted stores) rather than in the host name. */
+  pathStyle: boolean;
+  /** Null leaves the keys to the S3 client's usual sources (AWS_* variables, instance roles). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+}
+
+const bucketPattern = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const s3UrlForm = 'https://ACCESS_KEY:SECRET@host[:port]/bucket[/prefix][?region=...]';
+
+// The secret is kept out of JSON and util.inspect, so logging the settings can't show it.
+function s3Credentials(accessKeyId: string, secretAccessKey: string): MediaS3Settings['credentials'] {
+  const credentials = { accessKeyId } as { accessKeyId: string; secretAccessKey: string };
+  Object.defineProperty(credentials, 'secretAccessKey', { value: secretAccessKey, enumerable: false });
+  return credentials;
+}
+
+function mediaS3From(env: NodeJS.ProcessEnv): MediaS3Settings | null {
+  const url = (env.JESTRO_MEDIA_S3_URL || '').trim();
+  const separate = [
+    'JESTRO_MEDIA_S3_ENDPOINT',
+    'JESTRO_MEDIA_S3_BUCKET',
+    'JESTRO_MEDIA_S3_REGION',
+    'JESTRO_MEDIA_S3_ACCESS_KEY_ID',
+    'JESTRO_MEDIA_S3_SECRET_ACCESS_KEY',
+  ].filter((name) => (env[name] || '').trim() !== '');
+  const pathStyleSetting = (env.JESTRO_MEDIA_S3_PATH_STYLE || '').trim();
+  if (pathStyleSetting && !['0', '1'].includes(pathStyleSetting)) {
+    throw new Error(
+      'JESTRO_MEDIA_S3_PATH_STYLE must be 1 (bucket in the path) or 0 (bucket in the host name)',
+    );
+  }
+  if (url && separate.length > 0) {
+    throw new Error(`Set either JESTRO_MEDIA_S3_URL or ${separate.join(', ')}, not both`);
+  }
+  let settings: MediaS3Settings;
+  if (url) {
+    // Nothing of the address is repeated in these messages: it holds the secret.
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`JESTRO_MEDIA_S3_URL is not an address of the form ${s3UrlForm}`);
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      throw new Error(`JESTRO_MEDIA_S3_URL must start with https:// or http:// (${s3UrlForm})`);
+    }
+    const [bucket = '', ...prefix] = parsed.pathname.split('/').filter((part) => part !== '');
+    if (!bucketPattern.test(bucket)) {
+      throw new Error(
+        'JESTRO_MEDIA_S3_URL must name the bucket after the host (3 to 63 lower-case letters, digits, dots, hyphens)',
+      );
+    }
+    const unknown = [...parsed.searchParams.keys()].filter((key) => key !== 'region');
+    if (unknown.length > 0) throw new Error('JESTRO_MEDIA_S3_URL takes only the option region=...');
+    const accessKeyId = decodeURIComponent(parsed.username);
+    const secret = decodeURIComponent(parsed.password);
+    if (!accessKeyId !== !secret) {
+      throw new Error(
+        'JESTRO_MEDIA_S3_URL must hold both the access key and the secret (KEY:SECRET@), or neither',
+      );
+    }
+    settings = {
+      endpoint: `${parsed.protocol}//${parsed.host}`,
+      bucket,
+      prefix: prefix.map((part) => `${part}/`).join(''),
+      region: parsed.searchParams.get('region') || 'us-east-1',
+      pathStyle: true,
+      credentials: accessKeyId ? s3Credentials(accessKeyId, secret) : null,
+    };
+  } else if (separate.length > 0) {
+    const bucket = (env.JESTRO_MEDIA_S3_BUCKET || '').trim();
+    if (!bucket) throw new Error('JESTRO_MEDIA_S3_BUCKET is missing: say which bucket holds the pictures');
+    if (!bucketPattern.test(bucket)) {
+      throw new Error('JESTRO_MEDIA_S3_BUCKET must be 3 to 63 lower-case letters, digits, dots and hyphens');
+    }
+    const endpoint = (env.JESTRO_MEDIA_S3_ENDPOINT || '').trim();
+    if (endpoint && !/^https?:\/\/[^/@\s]+\/?$/i.test(endpoint)) {
+      throw new Error(
+        'JESTRO_MEDIA_S3_ENDPOINT must be an address such as https://s3.example.com:9000, without a path',
+      );
+    }
+    const accessKeyId = (env.JESTRO_MEDIA_S3_ACCESS_KEY_ID || '').trim();
+    const secret = (env.JESTRO_MEDIA_S3_SECRET_ACCESS_KEY || '').trim();
+    if (!accessKeyId !== !secret) {
+      throw new Error(
+        'JESTRO_MEDIA_S3_ACCESS_KEY_ID and JESTRO_MEDIA_S3_SECRET_ACCESS_KEY go together: set both or neither',
+      );
+    }
+    settings = {
+      endpoint: endpoint ? endpoint.replace(/\/$/, '') : null,
+      bucket,
+      prefix: '',
+      region: (env.JESTRO_MEDIA_S3_REGION || '').trim() || 'us-east-1',
+      pathStyle: !!endpoint,
+      credentials: accessKeyId ? s3Credentials(accessKeyId, secret) : null,
+    };
+  } else {
+    if (pathStyleSetting)
+      throw new Error('JESTRO_MEDIA_S3_PATH_STYLE is set but no bucket is: set JESTRO_MEDIA_S3_URL');
+    return null;
+  }
+  if (pathStyleSetting) settings.pathStyle = pathStyleSetting === '1';
+  return settings;
+}
+
+function mediaPublicUrlFrom(value: string | undefined): string | null {
+  const text = (value || '').trim();
+  if (!text) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(text);
+  } catch {
+    // Falls through to the message below.
+  }
+  if (!parsed || !['https:', 'http:'].includes(parsed.protocol) || parsed.username || parsed.search) {
+    throw new Error(
+      'JESTRO_MEDIA_PUBLIC_URL must be the https:// address the pictures are published at, such as https://cdn.example.com/media/',
+    );
+  }
+  return withSlash(text);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = path.resolve(env.JESTRO_DATA_DIR || './data');
   const schema = env.JESTRO_DATABASE_SCHEMA || null;
@@ -209,12 +359,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     vapidSubject: vapidSubjectFrom(env.JESTRO_VAPID_SUBJECT),
     allowLocalPush: env.JESTRO_ALLOW_LOCAL_PUSH === '1',
     pushRatePerSecond: pushRateFrom(env.JESTRO_PUSH_RATE),
+    pushLeaseMs: 1000 * positiveIntegerFrom(env.JESTRO_PUSH_LEASE_SECONDS, 60, 'JESTRO_PUSH_LEASE_SECONDS'),
+    redisUrl: redisUrlFrom(env.JESTRO_REDIS_URL),
+    shutdownGraceMs:
+      1000 * positiveIntegerFrom(env.JESTRO_SHUTDOWN_GRACE_SECONDS, 10, 'JESTRO_SHUTDOWN_GRACE_SECONDS'),
     clientDir: path.resolve(env.JESTRO_CLIENT_DIR || 'dist/app'),
     smtpUrl: env.JESTRO_SMTP_URL || null,
     mailFrom: env.JESTRO_MAIL_FROM || 'Jestro <no-reply@jestro.local>',
     authRateLimitPerMinute: positiveIntegerFrom(env.JESTRO_AUTH_RATE_LIMIT, 20, 'JESTRO_AUTH_RATE_LIMIT'),
     logLevel: logLevelFrom(env),
     tls: tlsFrom(env),
+    mediaS3: mediaS3From(env),
+    mediaPublicUrl: mediaPublicUrlFrom(env.JESTRO_MEDIA_PUBLIC_URL),
     client: {
       appStoreUrl: env.JESTRO_APP_STORE_URL || '',
       analyticsTrackerId: env.JESTRO_ANALYTICS_TRACKER_ID || '',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
+import { DatabaseNewerThanServer } from './db/newerDatabase.ts';
 import { verifyPassword } from './domain/passwords.ts';
 import { emulationNotice } from './plugins/graphEmulation.ts';
 import { lanAddresses, loadTls, type TlsMaterial } from './tls.ts';
@@ -44,11 +45,31 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    (app?.close() ?? Promise.resolve()).then(
+    shutDown().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   });
+}
+
+/**
+ * Stops in good order: /readyz says so, no new connection is taken, the requests in flight and the push
+ * sends under way get the grace period to finish (the sender hands back what it has not sent), then
+ * whatever is left is cut off and the database closed.
+ */
+async function shutDown(): Promise<void> {
+  const server = app;
+  if (!server || !config) return;
+  const graceMs = config.shutdownGraceMs;
+  server.readiness.draining = true;
+  const cutOff = setTimeout(() => server.server.closeAllConnections(), graceMs);
+  // Should closing hang all the same (a database that no longer answers), the process still ends.
+  setTimeout(() => process.exit(1), graceMs + 5000).unref();
+  try {
+    await Promise.all([server.pushSender.stop(graceMs), server.close()]);
+  } finally {
+    clearTimeout(cutOff);
+  }
 }
 
 /** Refuses folders no database belongs in (SQLite under /proc spins forever) and makes sure we can write. */
@@ -99,7 +120,7 @@ function realPathOfNearest(dir: string): string {
 }
 
 function explain(error: unknown): string {
-  if (error instanceof CannotStart) return error.message;
+  if (error instanceof CannotStart || error instanceof DatabaseNewerThanServer) return error.message;
   const problem = error as NodeJS.ErrnoException & { severity?: string; hostname?: string };
   const host = config?.host ?? '';
   const port = config?.port ?? 0;

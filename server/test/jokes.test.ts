@@ -382,7 +382,7 @@ describe('joke/joke-images/ sent again', () => {
       { joke_id: jokeId, gif_urls: JSON.stringify(names.map((name) => `${gifBase}/${name}`)), type: 'gif' },
       ann.token,
     );
-  const onDisk = (mediaPath: string) => fs.existsSync(t.app.media.fileOf(mediaPath)!);
+  const onDisk = (mediaPath: string) => fs.existsSync(path.join(t.dataDir, 'media', mediaPath));
   const shownImages = async (jokeId: number) => (await details(bob, jokeId))[0].images as string[];
 
   it.each([
@@ -438,7 +438,7 @@ describe('joke/joke-images/ sent again', () => {
   it('a GIF list with an address that fails keeps the GIFs already there and saves none of the list', async () => {
     const jokeId = await postJoke(ann, 'gif list with a broken address');
     const kept = await uploadGifs(jokeId, ['3.gif']);
-    const gifFolder = path.join(t.app.media.root, 'gifs');
+    const gifFolder = path.join(t.dataDir, 'media', 'gifs');
     const filesBefore = fs.readdirSync(gifFolder).length;
     const refused = await uploadGifs(jokeId, ['0.gif', 'missing.gif']);
     expect(refused.statusCode).toBe(411);

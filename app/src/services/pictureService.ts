@@ -2,7 +2,7 @@
 // it is kept), reading a shared file, and the three uploads (a profile picture, a joke's pictures, a
 // joke's GIF addresses). A picture in memory is a data address; an upload sends its bytes.
 import { gifUploadTimeoutMs } from '../constants/urls.ts';
-import { analyticsEvents } from '../controllers/utilityCtrl/analyticsEvents.ts';
+import { profileImageUploadEvent } from '../controllers/utilityCtrl/profileImageUploadEvent.ts';
 import type { PictureBox, PictureSourceKind } from '../platform/platform.ts';
 import type { JokerId } from '../records.ts';
 import type { AppServices } from './appServices.ts';
@@ -123,7 +123,7 @@ export class PictureService {
    */
   uploadProfileImageToServer(picture: string | undefined): Promise<boolean> {
     const { services } = this;
-    const event = analyticsEvents.profileImageUpload;
+    const event = profileImageUploadEvent;
     services.analytics.trackEvent(event.category, event.action);
     if (!picture) return Promise.resolve(false);
     const file = blobOfDataAddress(picture);

@@ -3,6 +3,7 @@
 // JSON, a missing or wrongly typed field, a success status the catalogue does not list) reaches the
 // failure handler as `malformed`, never a screen as a half record.
 import { answerProblem } from '../../../protocol/checkAnswer.ts';
+import type { EarlyFeed } from '../boot/earlyFeed.ts';
 import { backendTimeout, responseCodes } from '../constants/commonConstants.ts';
 import {
   type AnswerOf,
@@ -65,6 +66,8 @@ export interface RequestServiceDeps {
   storage: StorageService;
   /** Told whether each request got an answer (the offline banner). */
   connectivity?: Connectivity;
+  /** An answer asked for before the app started, taken once by the request it answers. */
+  early?: EarlyFeed;
 }
 
 /** One field value as form text: absent → "", booleans "true"/"false", lists and maps as JSON text. */
@@ -153,7 +156,8 @@ export class RequestService {
       this.deliver(entry, Promise.resolve(cached), call);
       return;
     }
-    const answer = this.send(http);
+    const early = entry.method === 'GET' ? this.deps.early?.take(url, headers.token) : undefined;
+    const answer = early ? early.then((taken) => taken ?? this.send(http)) : this.send(http);
     if (cacheable) {
       void answer.then((response) => {
         if (isSuccess(response.status) && keeps?.(parseBody(response.bodyText))) {

@@ -1,6 +1,5 @@
 // The comments of one joke: the comment form, then the comments (compact or full), paged on scroll.
 import { LoaderCircle, Send } from 'lucide-preact';
-import { memo } from 'preact/compat';
 import { useMemo, useRef } from 'preact/hooks';
 import { CommentsPageCtrl } from '../controllers/commentsPageCtrl.ts';
 import { isPendingComment } from '../controllers/utilityCtrl/comments.ts';
@@ -9,6 +8,7 @@ import type { UtilityCtrl } from '../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Comment } from '../records.ts';
 import { useController } from '../shell/useController.ts';
 import { HighlightedText } from './partials/jokeCard.tsx';
+import { memo } from './partials/memo.ts';
 import { PagedListEnd } from './partials/pagedListEnd.tsx';
 import { ScreenHeader } from './partials/screenHeader.tsx';
 import type { ScreenProps } from './screenTypes.ts';

@@ -135,9 +135,15 @@ export function HomePage({ ctx, services, active }: ScreenProps) {
           }
           renderItem={(entry) =>
             entry.jokeId === undefined ? (
-              <FollowStoryStrip ctx={ctx} story={entry.story} />
+              <FollowStoryStrip ctx={ctx} story={entry.story} first={entry === stories[0]} />
             ) : (
-              <JokeCard ctx={ctx} jokeId={entry.jokeId} form="homePageJokes" story={entry.story} />
+              <JokeCard
+                ctx={ctx}
+                jokeId={entry.jokeId}
+                form="homePageJokes"
+                story={entry.story}
+                first={entry === stories[0]}
+              />
             )
           }
         />

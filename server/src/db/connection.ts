@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
@@ -105,20 +106,66 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
     const setup = new pg.Client({ connectionString });
     await setup.connect();
     try {
-      await setup.query(`create schema if not exists "${schema}"`);
+      // Processes starting together may both make it: the one that loses the race finds it made.
+      await setup.query(`create schema if not exists "${schema}"`).catch((error) => {
+        if (error?.code !== '23505') throw error;
+      });
     } finally {
       await setup.end();
     }
   }
+  // A query stuck on a lock or a runaway plan is cut off and answered as a failure, never left to hold
+  // a connection (and every request queued behind it) for good.
+  const settings = [`-c statement_timeout=${statementTimeoutMs}`, `-c lock_timeout=${statementTimeoutMs}`];
+  if (schema) settings.push(`-c search_path=${schema}`);
   const pool = new pg.Pool({
     connectionString,
-    max: 10,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    max: poolSize(process.env.JESTRO_DATABASE_POOL),
+    connectionTimeoutMillis: connectTimeoutMs,
+    options: settings.join(' '),
   });
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
 }
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+/** Longest a statement may run, and longest a request waits for a free connection. */
+const statementTimeoutMs = 30_000;
+const connectTimeoutMs = 10_000;
+
+/**
+ * Connections per process: JESTRO_DATABASE_POOL, else two per core up to 20. More connections than the
+ * machine runs at once only queue inside PostgreSQL; several processes on one database each take theirs.
+ */
+export function poolSize(setting: string | undefined, cores = os.availableParallelism()): number {
+  if (setting === undefined || setting.trim() === '') return Math.max(2, Math.min(20, 2 * cores));
+  const size = Number(setting);
+  if (!Number.isInteger(size) || size < 1 || size > 1000) {
+    throw new Error(
+      `JESTRO_DATABASE_POOL must be a whole number of connections from 1 to 1000, not "${setting}".`,
+    );
+  }
+  return size;
+}
+
+// Migrations run in one transaction on PostgreSQL and may rebuild large tables: the statement timeout of
+// requests does not apply to them.
+const provider: MigrationProvider = {
+  getMigrations: async () =>
+    Object.fromEntries(
+      Object.entries(migrations).map(([name, migration]) => [
+        name,
+        {
+          ...migration,
+          up: async (db: Kysely<any>) => {
+            if (db.getExecutor().adapter instanceof PostgresAdapter) {
+              await sql`set local statement_timeout = 0`.execute(db);
+              await sql`set local lock_timeout = 0`.execute(db);
+            }
+            await migration.up(db);
+          },
+        },
+      ]),
+    ),
+};
 
 /** One number for every Jestro process and schema on a database: migrations there run one at a time. */
 const migrationLockKey = 0x6a657374;
@@ -132,11 +179,14 @@ const migrationLockKey = 0x6a657374;
 export async function withMigrationLock<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return work();
   return db.connection().execute(async (connection) => {
+    // Another process's migrations may take longer than a request may wait.
+    await sql`set statement_timeout = 0`.execute(connection);
     await sql`select pg_advisory_lock(${migrationLockKey})`.execute(connection);
     try {
       return await work();
     } finally {
       await sql`select pg_advisory_unlock(${migrationLockKey})`.execute(connection);
+      await sql`reset statement_timeout`.execute(connection);
     }
   });
 }

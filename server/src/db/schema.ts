@@ -224,6 +224,26 @@ export interface PushSendsTable {
 }
 
 /** The HQ a joker was last shown, so the next answer can tell whether it rose. */
+/** How many jokes of a day (days since the epoch, UTC) use a category, kept by the database. */
+export interface CategoryDaysTable {
+  day: number;
+  category_id: number;
+  uses: number;
+}
+
+/** Per category, the uses by jokes of the days after first_day, kept by the database. */
+export interface CategoryTrendsTable {
+  category_id: number;
+  uses: number;
+  first_day: number;
+}
+
+/** Each joker's HQ, kept by the database as the counters of the joker's jokes change; a row per joker with jokes. */
+export interface JokerScoresTable {
+  joker_id: number;
+  hq: number;
+}
+
 export interface HqLastSeenTable {
   joker_id: number;
   shq: number;
@@ -285,6 +305,9 @@ export interface Database {
   push_devices: PushDevicesTable;
   push_sends: PushSendsTable;
   hq_last_seen: HqLastSeenTable;
+  joker_scores: JokerScoresTable;
+  category_days: CategoryDaysTable;
+  category_trends: CategoryTrendsTable;
   idempotency_keys: IdempotencyKeysTable;
   graph_emulation_tokens: GraphEmulationTokensTable;
   sign_in_failures: SignInFailuresTable;

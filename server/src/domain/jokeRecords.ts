@@ -1,8 +1,9 @@
 // Joke, comment and story records as the client reads them. A page of records costs a fixed number
 // of queries, whatever its length: every related list is fetched for all the page's jokes at once.
 
-import type { Kysely, Selectable } from 'kysely';
-import type { ActivityRow, Database, JokeRow } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import { marks, rawRows } from '../db/rawQuery.ts';
+import type { Database, JokeRow } from '../db/schema.ts';
 import { ageFields } from './age.ts';
 import {
   followedAmong,
@@ -60,18 +61,12 @@ export function permalinkOf(webSiteUrl: string, jokeId: number): string {
 export async function jokersById(db: Db, ids: Iterable<number>): Promise<Map<number, JokerFields>> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
-  const rows = await db.selectFrom('jokers').select(jokerFieldColumns).where('id', 'in', unique).execute();
+  const rows = await rawRows<JokerFields>(
+    db,
+    `select ${jokerFieldColumns.join(', ')} from jokers where id in (${marks(unique.length)})`,
+    unique,
+  );
   return new Map(rows.map((row) => [row.id, row]));
-}
-
-function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
-  const groups = new Map<number, T[]>();
-  for (const row of rows) {
-    const list = groups.get(key(row));
-    if (list) list.push(row);
-    else groups.set(key(row), [row]);
-  }
-  return groups;
 }
 
 /** Each joke's picture paths, in the order they show. */
@@ -79,54 +74,18 @@ export async function imagesOfJokes(db: Db, jokeIds: number[]): Promise<Map<numb
   const ids = [...new Set(jokeIds)];
   const images = new Map<number, string[]>();
   if (ids.length === 0) return images;
-  const rows = await db
-    .selectFrom('joke_images')
-    .select(['joke_id', 'path'])
-    .where('joke_id', 'in', ids)
-    .orderBy('joke_id')
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
+  const rows = await rawRows<{ joke_id: number; path: string }>(
+    db,
+    `select joke_id, path from joke_images where joke_id in (${marks(ids.length)})
+      order by joke_id, sort_order, id`,
+    ids,
+  );
   for (const row of rows) {
     const list = images.get(row.joke_id);
     if (list) list.push(row.path);
     else images.set(row.joke_id, [row.path]);
   }
   return images;
-}
-
-/**
- * The newest `perJoke` rows of `table` for each joke (by time, then the higher `tieBreaker`), grouped by
- * joke; within a joke newest first, or with `readOrder` 'oldestFirst' the order they read in.
- */
-async function newestPerJoke<T extends 'likes' | 'comments'>(
-  db: Db,
-  table: T,
-  tieBreaker: keyof Database[T] & ('joker_id' | 'id'),
-  jokeIds: number[],
-  perJoke: number,
-  readOrder: 'newestFirst' | 'oldestFirst',
-) {
-  return db
-    .selectFrom((eb) =>
-      eb
-        // Kysely cannot follow a table picked by a type parameter; the columns used are in both tables.
-        .selectFrom(table as 'comments')
-        .selectAll()
-        .select((b) =>
-          b.fn
-            .agg<number>('row_number')
-            .over((o) => o.partitionBy('joke_id').orderBy('created_at', 'desc').orderBy(tieBreaker, 'desc'))
-            .as('position'),
-        )
-        .where('joke_id', 'in', jokeIds)
-        .as('ranked'),
-    )
-    .selectAll()
-    .where('position', '<=', perJoke)
-    .orderBy('joke_id')
-    .orderBy('position', readOrder === 'newestFirst' ? 'asc' : 'desc')
-    .execute() as Promise<(Selectable<Database[T]> & { position: number })[]>;
 }
 
 export function commentRecord(
@@ -144,53 +103,191 @@ export function commentRecord(
   };
 }
 
+/** One row of the statement that gathers everything a page of joke cards shows besides the jokes. */
+interface CardPart {
+  part: number;
+  joke_id: number;
+  /** Likes and comments: when; pictures: their place. */
+  at: number;
+  /** The tie-breaker of `at`: the liker, the comment or the picture. */
+  tie: number;
+  joker_id: number | null;
+  name: string | null;
+  profile_picture: string | null;
+  gender: string | null;
+  /** A comment's text, a picture's path or an author's username. */
+  body: string | null;
+  /** Authors only: the viewer liked the joke, the viewer follows its author. */
+  liked: number | boolean | null;
+  following: number | boolean | null;
+}
+
+const LIKER = 0;
+const COMMENT = 1;
+const PICTURE = 2;
+const AUTHOR = 3;
+
+// A joke with few likes (or comments) has them all read, through one list for the page; one with many has only
+// its newest few read, through the index in their order, so a joke with thousands of likes costs what one
+// with a dozen does. The counters only choose the way: either gives the same rows.
+const READ_ALL_UP_TO = 10;
+
+const likerColumns = `${LIKER} as part, l.joke_id, l.created_at as at, l.joker_id as tie,
+  k.id as joker_id, k.name, k.profile_picture, k.gender, cast(null as text) as body,
+  cast(null as integer) as liked, cast(null as integer) as following
+  from likes l join jokers k on k.id = l.joker_id`;
+const commentColumns = `${COMMENT} as part, c.joke_id, c.created_at as at, c.id as tie,
+  k.id as joker_id, k.name, k.profile_picture, k.gender, c.comment as body,
+  cast(null as integer) as liked, cast(null as integer) as following
+  from comments c join jokers k on k.id = c.joker_id`;
+const newestLikersOfOne = `select * from (select ${likerColumns} where l.joke_id = ?
+  order by l.created_at desc, l.joker_id desc limit ${RECENT_LIKERS}) as p`;
+const newestCommentsOfOne = `select * from (select ${commentColumns} where c.joke_id = ?
+  order by c.created_at desc, c.id desc limit ${CARD_COMMENTS}) as p`;
+
+interface CardPartsShape {
+  all: number[];
+  likedFew: number[];
+  likedMuch: number[];
+  commentedFew: number[];
+  commentedMuch: number[];
+}
+
+const cardPartsTexts = new Map<string, string>();
+
+/** The statement for a page of jokes of this shape; its parameters are given by `cardPartsParameters`. */
+function cardPartsText(shape: CardPartsShape): string {
+  const key = `${shape.all.length}:${shape.likedFew.length}:${shape.commentedFew.length}`;
+  let text = cardPartsTexts.get(key);
+  if (text !== undefined) return text;
+  const list = marks(shape.all.length);
+  const branches = [
+    ...(shape.likedFew.length
+      ? [`select ${likerColumns} where l.joke_id in (${marks(shape.likedFew.length)})`]
+      : []),
+    ...shape.likedMuch.map(() => newestLikersOfOne),
+    ...(shape.commentedFew.length
+      ? [`select ${commentColumns} where c.joke_id in (${marks(shape.commentedFew.length)})`]
+      : []),
+    ...shape.commentedMuch.map(() => newestCommentsOfOne),
+    `select ${PICTURE} as part, joke_id, sort_order as at, id as tie, cast(null as integer) as joker_id,
+      cast(null as text) as name, cast(null as text) as profile_picture, cast(null as text) as gender,
+      path as body, cast(null as integer) as liked, cast(null as integer) as following
+      from joke_images where joke_id in (${list})`,
+    `select ${AUTHOR} as part, j.id as joke_id, j.created_at as at, k.id as tie, k.id as joker_id, k.name,
+      k.profile_picture, k.gender, k.username as body,
+      case when exists (select 1 from likes v where v.joke_id = j.id and v.joker_id = ?) then 1 else 0 end as liked,
+      case when exists (select 1 from follows f where f.follower_id = ? and f.followed_id = k.id) then 1 else 0 end
+        as following
+      from jokes j join jokers k on k.id = j.joker_id where j.id in (${list})`,
+  ];
+  text = branches.join('\nunion all\n');
+  cardPartsTexts.set(key, text);
+  return text;
+}
+
+function cardPartsParameters(shape: CardPartsShape, viewerId: number): unknown[] {
+  return [
+    ...shape.likedFew,
+    ...shape.likedMuch,
+    ...shape.commentedFew,
+    ...shape.commentedMuch,
+    ...shape.all,
+    viewerId,
+    viewerId,
+    ...shape.all,
+  ];
+}
+
+function cardPartsShape(jokes: JokeRow[]): CardPartsShape {
+  const shape: CardPartsShape = { all: [], likedFew: [], likedMuch: [], commentedFew: [], commentedMuch: [] };
+  const seen = new Set<number>();
+  for (const joke of jokes) {
+    if (seen.has(joke.id)) continue;
+    seen.add(joke.id);
+    shape.all.push(joke.id);
+    (joke.likes_count > READ_ALL_UP_TO ? shape.likedMuch : shape.likedFew).push(joke.id);
+    (joke.comments_count > READ_ALL_UP_TO ? shape.commentedMuch : shape.commentedFew).push(joke.id);
+  }
+  return shape;
+}
+
+function smallJokerOf(row: CardPart): SmallJoker {
+  return pictureJoker({
+    id: row.joker_id!,
+    name: row.name!,
+    profile_picture: row.profile_picture!,
+    gender: row.gender,
+  });
+}
+
+const newestFirst = (a: CardPart, b: CardPart) => b.at - a.at || b.tie - a.tie;
+
 /** Full joke records for `jokes`, in the same order. */
 export async function buildJokeRecords(ctx: RecordContext, jokes: JokeRow[]): Promise<JokeRecord[]> {
   if (jokes.length === 0) return [];
-  const { db, viewerId } = ctx;
-  const ids = jokes.map((joke) => joke.id);
-  const [images, likedRows, likes, comments] = await Promise.all([
-    imagesOfJokes(db, ids),
-    db
-      .selectFrom('likes')
-      .select('joke_id')
-      .where('joker_id', '=', viewerId)
-      .where('joke_id', 'in', ids)
-      .execute(),
-    newestPerJoke(db, 'likes', 'joker_id', ids, RECENT_LIKERS, 'newestFirst'),
-    newestPerJoke(db, 'comments', 'id', ids, CARD_COMMENTS, 'oldestFirst'),
-  ]);
-  const authorIds = jokes.map((joke) => joke.joker_id);
-  const [people, followed] = await Promise.all([
-    jokersById(db, [...authorIds, ...likes.map((l) => l.joker_id), ...comments.map((c) => c.joker_id)]),
-    followedAmong(db, viewerId, authorIds),
-  ]);
-  const likesOf = groupBy(likes, (row) => row.joke_id);
-  const commentsOf = groupBy(comments, (row) => row.joke_id);
-  const liked = new Set(likedRows.map((row) => row.joke_id));
+  const shape = cardPartsShape(jokes);
+  const ids = shape.all;
+  const parts = await rawRows<CardPart>(
+    ctx.db,
+    cardPartsText(shape),
+    cardPartsParameters(shape, ctx.viewerId),
+  );
+  const ofJoke = new Map<
+    number,
+    { likers: CardPart[]; comments: CardPart[]; pictures: CardPart[]; author?: CardPart }
+  >();
+  for (const id of ids) ofJoke.set(id, { likers: [], comments: [], pictures: [] });
+  for (const row of parts) {
+    const joke = ofJoke.get(Number(row.joke_id));
+    if (!joke) continue;
+    if (row.part === LIKER) joke.likers.push(row);
+    else if (row.part === COMMENT) joke.comments.push(row);
+    else if (row.part === PICTURE) joke.pictures.push(row);
+    else joke.author = row;
+  }
 
-  return jokes.map((joke) => {
-    const author = people.get(joke.joker_id)!;
-    return {
-      id: joke.id,
-      content: joke.content,
-      images: images.get(joke.id) ?? [],
-      joker: jokeAuthor(author, followed.has(author.id)),
-      likes: joke.likes_count,
-      liked: liked.has(joke.id),
-      recent_likers: (likesOf.get(joke.id) ?? []).flatMap((row) => {
-        const liker = people.get(row.joker_id);
-        return liker ? [pictureJoker(liker)] : [];
-      }),
-      comments: joke.comments_count,
-      comment_objects: (commentsOf.get(joke.id) ?? []).flatMap((row) => {
-        const commenter = people.get(row.joker_id);
-        return commenter ? [commentRecord(row, commenter, joke.joker_id, ctx.now)] : [];
-      }),
-      shares: joke.shares_count,
-      age: ageFields(joke.created_at, ctx.now).age,
-      permalink: permalinkOf(ctx.webSiteUrl, joke.id),
-    };
+  return jokes.flatMap((joke) => {
+    const found = ofJoke.get(joke.id)!;
+    const author = found.author;
+    // Its author gone with the joke row still in hand: the joke is going too.
+    if (!author) return [];
+    return [
+      {
+        id: joke.id,
+        content: joke.content,
+        images: found.pictures.sort((a, b) => a.at - b.at || a.tie - b.tie).map((row) => row.body!),
+        joker: jokeAuthor(
+          {
+            id: author.joker_id!,
+            name: author.name!,
+            username: author.body!,
+            profile_picture: author.profile_picture!,
+            gender: author.gender,
+          },
+          !!author.following,
+        ),
+        likes: joke.likes_count,
+        liked: !!author.liked,
+        recent_likers: found.likers.sort(newestFirst).slice(0, RECENT_LIKERS).map(smallJokerOf),
+        comments: joke.comments_count,
+        // Shown in the order they read: the newest last.
+        comment_objects: found.comments
+          .sort(newestFirst)
+          .slice(0, CARD_COMMENTS)
+          .reverse()
+          .map((row) => ({
+            id: row.tie,
+            comment: row.body!,
+            commenter: smallJokerOf(row),
+            age: ageFields(Number(row.at), ctx.now).age,
+            joke: { id: joke.id, joker: { id: joke.joker_id } },
+          })),
+        shares: joke.shares_count,
+        age: ageFields(joke.created_at, ctx.now).age,
+        permalink: permalinkOf(ctx.webSiteUrl, joke.id),
+      },
+    ];
   });
 }
 
@@ -216,50 +313,109 @@ export interface StoryRecord {
 
 export const FOLLOW_KIND = 4;
 
+/** An activity with its actor, the followed joker of a follow story and the joke of a joke story. */
+export interface StoryRow {
+  id: number;
+  kind: number;
+  joke_id: number | null;
+  another_joker_id: number | null;
+  created_at: number;
+  actor_id: number | null;
+  actor_name: string | null;
+  actor_picture: string | null;
+  actor_gender: string | null;
+  other_id: number | null;
+  other_name: string | null;
+  other_picture: string | null;
+  other_gender: string | null;
+  other_followed: number | null;
+  j_id: number | null;
+  j_joker_id: number | null;
+  j_content: string | null;
+  j_shared_from_id: number | null;
+  j_likes_count: number | null;
+  j_comments_count: number | null;
+  j_shares_count: number | null;
+  j_created_at: number | null;
+}
+
 /**
- * Story records for activity rows, in the same order. Joke stories whose joke is gone are left out;
+ * The statement that reads story rows, given `activities`: a statement answering rows of `activities` in the
+ * order of the page (newest first) and already limited to it. Its parameters come first, then the viewer.
+ */
+export function storyRowsText(activities: string): string {
+  return `select a.id, a.kind, a.joke_id, a.another_joker_id, a.created_at,
+  p.id as actor_id, p.name as actor_name, p.profile_picture as actor_picture, p.gender as actor_gender,
+  o.id as other_id, o.name as other_name, o.profile_picture as other_picture, o.gender as other_gender,
+  f.follower_id as other_followed,
+  j.id as j_id, j.joker_id as j_joker_id, j.content as j_content, j.shared_from_id as j_shared_from_id,
+  j.likes_count as j_likes_count, j.comments_count as j_comments_count, j.shares_count as j_shares_count,
+  j.created_at as j_created_at
+  from (${activities}) a
+  left join jokers p on p.id = a.joker_id
+  left join jokers o on a.kind = ${FOLLOW_KIND} and o.id = a.another_joker_id
+  left join follows f on f.follower_id = ? and f.followed_id = o.id
+  left join jokes j on a.kind <> ${FOLLOW_KIND} and j.id = a.joke_id
+  order by a.created_at desc, a.id desc`;
+}
+
+/**
+ * Story records for story rows, in the same order. Joke stories whose joke is gone are left out;
  * a follow story's joke carries no id, and its `another_joker` is the followed joker.
  */
-export async function buildStoryRecords(
-  ctx: RecordContext,
-  activities: ActivityRow[],
-): Promise<StoryRecord[]> {
-  const jokeIds = activities.flatMap((a) => (a.kind !== FOLLOW_KIND && a.joke_id != null ? [a.joke_id] : []));
-  const jokeRows = await jokeRowsById(ctx.db, jokeIds);
+export async function buildStoryRecords(ctx: RecordContext, rows: StoryRow[]): Promise<StoryRecord[]> {
+  const jokeRows = new Map<number, JokeRow>();
+  for (const row of rows) {
+    if (row.kind === FOLLOW_KIND || row.j_id === null || jokeRows.has(row.j_id)) continue;
+    jokeRows.set(row.j_id, {
+      id: row.j_id,
+      joker_id: row.j_joker_id!,
+      content: row.j_content!,
+      shared_from_id: row.j_shared_from_id,
+      likes_count: row.j_likes_count!,
+      comments_count: row.j_comments_count!,
+      shares_count: row.j_shares_count!,
+      created_at: Number(row.j_created_at),
+    });
+  }
   const jokeRecords = new Map(
     (await buildJokeRecords(ctx, [...jokeRows.values()])).map((record) => [record.id, record]),
   );
-  const followedIds = activities.flatMap((a) =>
-    a.kind === FOLLOW_KIND && a.another_joker_id != null ? [a.another_joker_id] : [],
-  );
-  const [people, followed] = await Promise.all([
-    jokersById(ctx.db, [...activities.map((a) => a.joker_id), ...followedIds]),
-    followedAmong(ctx.db, ctx.viewerId, followedIds),
-  ]);
 
   const stories: StoryRecord[] = [];
-  for (const activity of activities) {
-    const actor = people.get(activity.joker_id);
-    if (!actor) continue;
-    const timing = ageFields(activity.created_at, ctx.now);
-    if (activity.kind === FOLLOW_KIND) {
-      const other = activity.another_joker_id != null ? people.get(activity.another_joker_id) : undefined;
-      if (!other) continue;
+  for (const row of rows) {
+    if (row.actor_id === null) continue;
+    const actor = pictureJoker({
+      id: row.actor_id,
+      name: row.actor_name!,
+      profile_picture: row.actor_picture,
+      gender: row.actor_gender,
+    });
+    const timing = ageFields(Number(row.created_at), ctx.now);
+    if (row.kind === FOLLOW_KIND) {
+      if (row.other_id === null) continue;
+      const other = {
+        id: row.other_id,
+        name: row.other_name!,
+        username: '',
+        profile_picture: row.other_picture,
+        gender: row.other_gender,
+      };
       stories.push({
-        kind: activity.kind,
+        kind: row.kind,
         joke: {},
-        joker: pictureJoker(actor),
-        another_joker: listingJoker(other, followed.has(other.id)),
+        joker: actor,
+        another_joker: listingJoker(other, row.other_followed !== null),
         ...timing,
       });
       continue;
     }
-    const joke = activity.joke_id != null ? jokeRecords.get(activity.joke_id) : undefined;
+    const joke = row.joke_id != null ? jokeRecords.get(row.joke_id) : undefined;
     if (!joke) continue;
     stories.push({
-      kind: activity.kind,
+      kind: row.kind,
       joke,
-      joker: pictureJoker(actor),
+      joker: actor,
       another_joker: { id: joke.joker.id, is_following: joke.joker.is_following },
       ...timing,
     });

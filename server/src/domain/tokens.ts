@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { rawRows } from '../db/rawQuery.ts';
 import type { Database } from '../db/schema.ts';
 
 /** A fresh secret of 32 random bytes (hex) and the SHA-256 hash that is all we keep of it. */
@@ -40,17 +41,18 @@ export async function findTokenOwner(
   idleMs: number,
   now = Date.now(),
 ): Promise<TokenOwner | undefined> {
-  const row = await db
-    .selectFrom('login_tokens')
-    .select(['id', 'joker_id', 'last_used_at'])
-    .where('token_hash', '=', hashSecret(token))
-    .executeTakeFirst();
+  const [row] = await rawRows<{ id: number; joker_id: number; last_used_at: number }>(
+    db,
+    'select id, joker_id, last_used_at from login_tokens where token_hash = ?',
+    [hashSecret(token)],
+  );
   if (!row) return undefined;
-  if (now - row.last_used_at >= idleMs) {
+  const lastUsed = Number(row.last_used_at);
+  if (now - lastUsed >= idleMs) {
     await revokeToken(db, row.id);
     return undefined;
   }
-  if (now - row.last_used_at >= refreshEveryMs) {
+  if (now - lastUsed >= refreshEveryMs) {
     await db
       .updateTable('login_tokens')
       .set({ last_used_at: now })

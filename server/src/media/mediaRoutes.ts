@@ -1,20 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
+import { isMediaPath, pictureWidths, type Transformation } from './mediaStore.ts';
 
-/**
- * The only widths pictures are resized to: the ones the app asks for (its picture address ends in
- * "tr:pr-true,w-500/"). Each resized copy is kept on disk, so any other width is refused rather than
- * letting every number make a new file.
- */
-export const pictureWidths: readonly number[] = Object.freeze([500]);
-
-export interface Transformation {
-  /** The width asked for, as written; null for the full size. */
-  width: number | null;
-  progressive: boolean;
-}
+export { pictureWidths, type Transformation } from './mediaStore.ts';
 
 /** Reads a leading CDN segment such as "tr:pr-true,w-500"; null when the segment is not one. */
 export function parseTransformation(segment: string): Transformation | null {
@@ -28,11 +15,18 @@ export function parseTransformation(segment: string): Transformation | null {
   return transformation;
 }
 
-const contentTypes: Record<string, string> = { '.jpg': 'image/jpeg', '.gif': 'image/gif' };
+/** Stored pictures never change under a name, so browsers and proxies may keep them for good. */
+const storedCaching = 'public, max-age=31536000, immutable';
+/** A redirect is kept for a day only: a deleted picture should stop being sent for before long. */
+const redirectCaching = 'public, max-age=86400';
 
-/** Pictures at /media/[tr:...]/<path>; transformed copies are made once and kept under .cache. */
+/**
+ * Pictures at /media/[tr:...]/<path>, from the store; resized copies are made once and kept there.
+ * With a public address for the store, the browser is sent there instead.
+ */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const store = app.media;
+  const publicUrl = app.config.mediaPublicUrl;
   app.get('/media/*', async (request, reply) => {
     const rest = (request.params as { '*': string })['*'] ?? '';
     const segments = rest.split('/');
@@ -43,32 +37,18 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
         .send({ message: `Pictures come in these widths only: ${pictureWidths.join(', ')}.` });
     }
     const mediaPath = (transformation ? segments.slice(1) : segments).join('/');
-    const file = store.fileOf(mediaPath);
-    if (!file || !fs.existsSync(file)) return reply.code(404).send({ message: 'No such picture.' });
-    const extension = path.extname(file);
-    const send = (body: Buffer | fs.ReadStream) =>
-      reply
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .type(contentTypes[extension])
-        .send(body);
-    // GIFs are sent as they are so they keep their animation.
-    if (!transformation || extension === '.gif') return send(fs.createReadStream(file));
-    const variant = `${transformation.progressive ? 'pr' : 'base'}-w${transformation.width ?? 'full'}`;
-    const cached = path.join(store.root, '.cache', variant, mediaPath);
-    if (fs.existsSync(cached)) return send(fs.createReadStream(cached));
-    let pipeline = sharp(file);
-    if (transformation.width)
-      pipeline = pipeline.resize({ width: transformation.width, withoutEnlargement: true });
-    const bytes = await pipeline.jpeg({ quality: 80, progressive: transformation.progressive }).toBuffer();
-    await fs.promises.mkdir(path.dirname(cached), { recursive: true });
-    const partial = `${cached}.${process.pid}.part`;
-    await fs.promises.writeFile(partial, bytes);
-    await fs.promises.rename(partial, cached);
-    // The picture may have been deleted while this copy was made: don't leave the copy behind.
-    if (!fs.existsSync(file)) {
-      await fs.promises.rm(cached, { force: true });
-      return reply.code(404).send({ message: 'No such picture.' });
+    if (!isMediaPath(mediaPath)) return reply.code(404).send({ message: 'No such picture.' });
+    if (publicUrl) {
+      const key = await store.locate(mediaPath, transformation);
+      if (!key) return reply.code(404).send({ message: 'No such picture.' });
+      return reply.header('cache-control', redirectCaching).redirect(publicUrl + key, 302);
     }
-    return send(bytes);
+    const found = await store.open(mediaPath, transformation);
+    if (!found) return reply.code(404).send({ message: 'No such picture.' });
+    return reply
+      .header('cache-control', storedCaching)
+      .header('content-length', found.size)
+      .type(found.contentType)
+      .send(found.body);
   });
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -29,6 +30,24 @@ export function clientSettings(config: ServerConfig): Record<string, string> {
   if (graphApiBaseUrl) settings.graphApiBaseUrl = graphApiBaseUrl;
   if (config.client.facebookAppId) settings.facebookAppId = config.client.facebookAppId;
   return settings;
+}
+
+/**
+ * The settings as a data element of the page, so the app has them without a request of its own. Written
+ * as JSON that cannot close the element: every "<" is escaped.
+ */
+export function settingsElement(settings: string): string {
+  return `<script id="jestro-settings" type="application/json">${settings.replaceAll('<', '\\u003c')}</script>`;
+}
+
+/** The 'sha256-…' source of each script the page carries in itself; data elements run nothing. */
+export function inlineScriptHashes(page: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, source] of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes) || /\btype\s*=\s*["']?application\/json/i.test(attributes)) continue;
+    hashes.push(`sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}`);
+  }
+  return hashes;
 }
 
 const notBuiltPage =
@@ -184,6 +203,7 @@ export async function clientAppRoutes(app: FastifyInstance): Promise<void> {
   const indexFile = path.join(clientDir, 'index.html');
   const settings = JSON.stringify({ ...clientSettings(config), vapidPublicKey: app.vapidPublicKey });
   const pagePolicy = appPagePolicy(config);
+  const settingsTag = settingsElement(settings);
 
   app.get('/settings.json', async (_request, reply) =>
     reply.header('cache-control', 'no-store').type('application/json').send(settings),
@@ -194,6 +214,8 @@ export async function clientAppRoutes(app: FastifyInstance): Promise<void> {
       root: clientDir,
       index: false,
       wildcard: true,
+      // The build writes .br and .gz beside each script and style; those are sent as they are.
+      preCompressed: true,
       // Built scripts and styles carry a content hash in their names, so they never change under a name.
       setHeaders(res, filePath) {
         // The cached index.html and the service worker keep the headers they came with.
@@ -216,9 +238,9 @@ export async function clientAppRoutes(app: FastifyInstance): Promise<void> {
     const page = await fs.promises.readFile(indexFile, 'utf8');
     return reply
       .header('cache-control', 'no-cache')
-      .header('content-security-policy', pagePolicy)
+      .header('content-security-policy', appPagePolicy(config, inlineScriptHashes(page)))
       .type('text/html; charset=utf-8')
-      .send(withHead(page, baseTag + (preview ? previewTags(preview) : '')));
+      .send(withHead(page, baseTag + settingsTag + (preview ? previewTags(preview) : '')));
   };
 
   const previewSite = (request: FastifyRequest): PreviewSite => {

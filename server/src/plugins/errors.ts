@@ -1,5 +1,8 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BadInput } from './fields.ts';
+import { refusalHeaders } from './securityHeaders.ts';
 
 const uploadTooLarge = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_ERR_CTP_BODY_TOO_LARGE', 'FST_FILES_LIMIT']);
 
@@ -33,3 +36,52 @@ export function installErrorHandling(app: FastifyInstance): void {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
 }
+
+/**
+ * An address the router cannot read (a percent escape that is not UTF-8, such as a lone surrogate): bad
+ * input like any other, rather than the router's own 400 in a shape of its own.
+ */
+export function answerFrameworkError(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(411).headers(refusalHeaders).send({ message: 'The address could not be read.' });
+}
+
+/**
+ * A request Node's HTTP parser refuses before any route sees it: an address and headers past their limit
+ * (a long text sent in a GET's query string) or bytes that are not HTTP. Answered 411 with a message, as
+ * all bad input is: Node's own 431 or 400 is no answer of the protocol.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed || answered.has(socket)) return;
+  answered.add(socket);
+  const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+  const status = timedOut ? 408 : 411;
+  const message = timedOut
+    ? 'The request took too long to arrive.'
+    : error.code === 'HPE_HEADER_OVERFLOW'
+      ? 'The request is too large: its address and headers must stay under 16 KB.'
+      : 'The request could not be read.';
+  const body = JSON.stringify({ message });
+  const headers = Object.entries({
+    ...refusalHeaders,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  });
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  // Closed gently: the client may still be sending the rest of its request, and a connection closed
+  // while data is arriving is reset, taking our answer with it before the client has read it.
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n${body}`,
+  );
+  socket.on('data', () => {});
+  socket.resume();
+  setTimeout(() => socket.destroy(), lingerMs).unref();
+}
+
+/** Sockets already answered: the parser may report the same broken request more than once. */
+const answered = new WeakSet<Socket>();
+/** How long the rest of a refused request is read and dropped before the connection is cut. */
+const lingerMs = 5000;

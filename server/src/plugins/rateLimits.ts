@@ -1,5 +1,6 @@
-import type { RateLimitOptions } from '@fastify/rate-limit';
-import type { FastifyReply } from 'fastify';
+import type { FastifyRateLimitOptions, RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
@@ -18,6 +19,71 @@ export function authAttemptLimit(config: ServerConfig): { rateLimit: RateLimitOp
  */
 export function probeLimit(config: ServerConfig): { rateLimit: RateLimitOptions } {
   return { rateLimit: { max: Math.max(60, config.authRateLimitPerMinute * 3), timeWindow: 60_000 } };
+}
+
+/** Where the per-address limits count: in this process, or in Redis shared by every process. */
+export interface RateLimitCounts {
+  /** Options for @fastify/rate-limit's registration. */
+  options: FastifyRateLimitOptions;
+  /** Throws when the shared store does not answer; resolves at once when counting in the process. */
+  ready(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** How long a request waits on Redis before its limit is skipped. */
+const redisCommandTimeoutMs = 500;
+
+/**
+ * With JESTRO_REDIS_URL, limits count in Redis so that attempts spread over several processes meet one
+ * limit. Should Redis stop answering, requests go on unlimited (a limit is a brake, not a lock: sign-in
+ * must not fail with it) with one warning per outage, and /readyz reports it; the per-joker password
+ * pause and the daily invitation cap are database counts and hold all the same.
+ */
+export async function openRateLimitCounts(
+  config: ServerConfig,
+  log: Pick<FastifyBaseLogger, 'warn' | 'info'>,
+): Promise<RateLimitCounts> {
+  if (!config.redisUrl) {
+    return { options: { global: false }, ready: async () => {}, close: async () => {} };
+  }
+  const redis = new Redis(config.redisUrl, {
+    lazyConnect: true,
+    // Commands fail at once while disconnected instead of queueing behind a request.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    commandTimeout: redisCommandTimeoutMs,
+    connectTimeout: 2000,
+    retryStrategy: (times) => Math.min(times * 200, 2000),
+  });
+  let down = false;
+  // The address is never logged: it may hold a password.
+  redis.on('error', (error: Error) => {
+    if (down) return;
+    down = true;
+    log.warn(`Redis does not answer (${error.message}); rate limits are not counted until it is back`);
+  });
+  redis.on('ready', () => {
+    if (!down) return;
+    down = false;
+    log.info('Redis answers again; rate limits count again');
+  });
+  // A Redis down at start does not stop the start: it is retried in the background.
+  await redis.connect().catch(() => {});
+  return {
+    options: {
+      global: false,
+      redis,
+      nameSpace: `jestro-limit:${config.databaseSchema ?? ''}:`,
+      skipOnError: true,
+    },
+    async ready() {
+      if (redis.status !== 'ready') throw new Error(`Redis is ${redis.status}`);
+      await redis.ping();
+    },
+    async close() {
+      redis.disconnect();
+    },
+  };
 }
 
 /** Wrong passwords for one joker, from any address, before its password attempts pause. */

@@ -20,12 +20,26 @@ const answerPolicy = {
 
 const yearInSeconds = 365 * 24 * 3600;
 
+const referrerPolicy = 'strict-origin-when-cross-origin';
+
+/**
+ * The headers of an answer made before any hook of ours can run: a request the HTTP parser or the router
+ * refused (an address past the size limit, a path that is not UTF-8).
+ */
+export const refusalHeaders: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'; base-uri 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': referrerPolicy,
+  'x-frame-options': 'DENY',
+  'cache-control': 'no-store',
+};
+
 export async function installSecurityHeaders(app: FastifyInstance, { https }: { https: boolean }) {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: answerPolicy },
     // The Facebook login opens a window that has to report back to the page.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    referrerPolicy: { policy: referrerPolicy },
     // Only an answer that came over HTTPS may ask for HTTPS from now on; subdomains are not ours to bind.
     strictTransportSecurity: https ? { maxAge: yearInSeconds, includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' },
@@ -55,18 +69,28 @@ function originOf(address: string): string | null {
 
 /**
  * The policy of the app's page and its files (the service worker takes its own from the answer that
- * brought it). Scripts and styles come only from the app's own origin: the build has no inline ones.
+ * brought it). Scripts and styles come only from the app's own origin, and the page's own inline scripts
+ * by their hashes (`inlineScripts`, 'sha256-…' sources).
  */
-export function appPagePolicy(config: ServerConfig): string {
+export function appPagePolicy(config: ServerConfig, inlineScripts: readonly string[] = []): string {
   // The addresses /settings.json sends the app to, when they are somewhere else than this page.
-  const configured = [config.publicUrl, config.client.mediaBaseUrl, config.client.graphApiBaseUrl]
+  const configured = [
+    config.publicUrl,
+    config.client.mediaBaseUrl,
+    config.client.graphApiBaseUrl,
+    config.mediaPublicUrl,
+  ]
     .map((address) => (address ? originOf(address) : null))
     .filter((origin): origin is string => origin !== null);
   const elsewhere = [...new Set(configured)];
   const facebook = config.client.facebookAppId !== '';
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...(facebook ? ['https://connect.facebook.net'] : [])],
+    'script-src': [
+      "'self'",
+      ...inlineScripts.map((hash) => `'${hash}'`),
+      ...(facebook ? ['https://connect.facebook.net'] : []),
+    ],
     'style-src': ["'self'"],
     // Facebook's pictures and the GIFs jokers paste come from any host, some still on plain http (a page
     // served over HTTPS upgrades or blocks those by itself); the joker's own picked pictures are blob: and data:.

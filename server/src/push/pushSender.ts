@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely';
 import webpush from 'web-push';
 import { inChunks } from '../db/inChunks.ts';
 import type { Db } from '../domain/jokeRecords.ts';
@@ -6,8 +7,9 @@ import type { VapidDetails } from './vapidKeys.ts';
 
 // Sends the queued push messages. Each row is claimed with a conditional UPDATE, so several senders
 // (processes sharing one PostgreSQL database) never take the same row, and a claim carries a lease: a
-// sender that dies mid-send leaves the row to be taken again once the lease runs out. Each message
-// carries a Topic, so a copy sent again after such a crash replaces the undelivered first one.
+// sender that dies mid-send leaves the row to be taken again once the lease runs out; one that stops
+// in good order hands its unsent rows back at once. Each message carries a Topic, so a copy sent
+// again after such a crash replaces the undelivered first one at the push service.
 
 /** Waits before the next try, by the number of tries made so far. */
 export const RETRY_DELAYS_MS = [5_000, 30_000, 120_000, 600_000, 3_600_000];
@@ -33,8 +35,10 @@ export interface PushSenderOptions {
    * the thread that answers requests, so a large fan-out drained at full speed slows every request.
    */
   ratePerSecond?: number;
-  /** How often to look for due rows when nobody kicks, e.g. retries coming due. */
+  /** How often to look for due rows when nobody kicks, e.g. retries coming due; at most the lease. */
   pollMs?: number;
+  /** How long a claim holds before another sender may take the row (LEASE_MS unless given). */
+  leaseMs?: number;
   onError?: (error: unknown) => void;
 }
 
@@ -67,6 +71,11 @@ export class PushSender {
   private readonly concurrency: number;
   private readonly pollMs: number;
   private readonly batchSize: number;
+  private readonly leaseMs: number;
+  /** PostgreSQL: senders skip the rows another is claiming instead of queueing behind its lock. */
+  private readonly skipLocked: boolean;
+  /** Claimed rows whose send has not started: handed back when the sender stops. */
+  private readonly waiting = new Set<number>();
   /** Milliseconds between sends under the cap; 0 without one. */
   private readonly spacingMs: number;
   /** When the next send may start, by `now`. */
@@ -76,6 +85,7 @@ export class PushSender {
   /** Wakes a pass that waits on its sends, when new rows were queued meanwhile. */
   private wake: (() => void) | null = null;
   private stopped = false;
+  private stopping: Promise<void> | null = null;
   private poll: NodeJS.Timeout | null = null;
   private readonly aborts = new AbortController();
   private readonly vapidHeaders = new Map<string, { header: string; expiresAt: number }>();
@@ -89,10 +99,13 @@ export class PushSender {
   constructor(private readonly options: PushSenderOptions) {
     this.db = options.db;
     this.concurrency = options.concurrency ?? 8;
-    this.pollMs = options.pollMs ?? 30_000;
+    this.leaseMs = options.leaseMs ?? LEASE_MS;
+    // A claim left by a sender that died is taken again soon after its lease runs out.
+    this.pollMs = Math.min(options.pollMs ?? 30_000, this.leaseMs);
+    this.skipLocked = options.db.getExecutor().adapter instanceof PostgresAdapter;
     // A slow rate takes smaller batches, so a batch is sent long before its lease runs out.
     const withinLease = options.ratePerSecond
-      ? Math.floor((options.ratePerSecond * LEASE_MS) / 4000)
+      ? Math.floor((options.ratePerSecond * this.leaseMs) / 4000)
       : CLAIM_BATCH;
     this.batchSize = Math.max(this.concurrency, Math.min(CLAIM_BATCH, withinLease));
     this.spacingMs = options.ratePerSecond ? 1000 / options.ratePerSecond : 0;
@@ -104,9 +117,25 @@ export class PushSender {
     this.kick();
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Takes no new rows; sends under way get `graceMs` to finish, then are cut off. Rows claimed but not
+   * sent, and sends cut off, are handed back for any sender to take at once.
+   */
+  stop(graceMs = 0): Promise<void> {
+    // A second call waits for the first, with the first's grace.
+    this.stopping ??= this.stopAfter(graceMs);
+    return this.stopping;
+  }
+
+  private async stopAfter(graceMs: number): Promise<void> {
     this.stopped = true;
     if (this.poll) clearInterval(this.poll);
+    this.wake?.();
+    if (graceMs > 0 && this.running) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([this.running, new Promise((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+      clearTimeout(timer);
+    }
     this.aborts.abort();
     this.wake?.();
     while (this.running) await this.running;
@@ -148,11 +177,13 @@ export class PushSender {
         // message or two would cost more than the messages.
         const room = this.batchSize - inFlight.size;
         const rows = await this.claim(room);
+        for (const row of rows) this.waiting.add(row.id);
         for (const row of rows) {
           while (inFlight.size >= this.concurrency) await Promise.race(inFlight);
           await this.takeTurn();
-          // A row left claimed comes back when its lease runs out.
+          // What is left is handed back below.
           if (this.stopped) break;
+          this.waiting.delete(row.id);
           const sending: Promise<void> = this.sendOne(row)
             .catch((error) => this.options.onError?.(error))
             .finally(() => inFlight.delete(sending));
@@ -175,7 +206,22 @@ export class PushSender {
       // Even when a look-up fails, the sends under way finish before the pass ends.
       await Promise.all(inFlight);
       await this.removeFinished();
+      await this.handBack();
     }
+  }
+
+  /** Claimed rows never sent go back to the queue as they were, due now. */
+  private async handBack(): Promise<void> {
+    const ids = [...this.waiting];
+    this.waiting.clear();
+    await inChunks(ids, 500, (chunk) =>
+      this.db
+        .updateTable('push_sends')
+        .set((eb) => ({ state: 'queued', next_attempt_at: this.now(), attempts: eb('attempts', '-', 1) }))
+        .where('id', 'in', chunk)
+        .where('state', '=', 'claimed')
+        .execute(),
+    );
   }
 
   private async removeFinished(): Promise<void> {
@@ -196,16 +242,21 @@ export class PushSender {
 
   private async claim(limit: number): Promise<ClaimedSend[]> {
     const now = this.now();
-    const due = this.db
+    const oldest = this.db
       .selectFrom('push_sends')
       .select('id')
       .where('next_attempt_at', '<=', now)
       .orderBy('next_attempt_at')
       .limit(limit);
+    const due = this.skipLocked ? oldest.forUpdate().skipLocked() : oldest;
     const claimed = await this.db
       .updateTable('push_sends')
       // A claimed row comes due again when its lease runs out.
-      .set((eb) => ({ state: 'claimed', next_attempt_at: now + LEASE_MS, attempts: eb('attempts', '+', 1) }))
+      .set((eb) => ({
+        state: 'claimed',
+        next_attempt_at: now + this.leaseMs,
+        attempts: eb('attempts', '+', 1),
+      }))
       .where('id', 'in', due)
       // Checked again on the row itself: another sender may have claimed it since the look-up.
       .where('next_attempt_at', '<=', now)
@@ -244,7 +295,16 @@ export class PushSender {
       return;
     }
     const outcome: Delivery = await deliverPush(details, this.options.allowLocalPush, this.aborts.signal);
-    if (this.stopped && 'failure' in outcome) return; // Left claimed; the lease brings it back.
+    if (this.stopped && 'failure' in outcome) {
+      // Cut off by the stop: maybe delivered, maybe not. Due again at once; a copy sent again
+      // replaces the first under its Topic.
+      await this.db
+        .updateTable('push_sends')
+        .set({ state: 'queued', next_attempt_at: this.now() })
+        .where('id', '=', row.id)
+        .execute();
+      return;
+    }
     const status = 'status' in outcome ? outcome.status : 0;
     if (status >= 200 && status < 300) return done();
     if (status === 404 || status === 410) return this.forgetDevice(row.endpoint);

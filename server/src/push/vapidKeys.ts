@@ -1,6 +1,8 @@
 import path from 'node:path';
+import { type Kysely, sql } from 'kysely';
 import webpush from 'web-push';
 import type { ServerConfig } from '../config.ts';
+import type { Database } from '../db/schema.ts';
 import { createSecretFile, readSecretFile } from '../secretFiles.ts';
 
 // The keys that sign our push messages. A browser's subscription is tied to the public key it was made
@@ -41,16 +43,53 @@ export function vapidSubjectFor(config: ServerConfig): string {
   return `mailto:${sender.includes('@') ? sender : 'no-reply@jestro.local'}`;
 }
 
-export async function vapidDetailsFor(config: ServerConfig): Promise<VapidDetails> {
+/**
+ * The push keys: from the settings; else, given a database shared by several processes, the ones kept
+ * there (the first process to start puts the keys of its data folder, or new ones); else the data folder's.
+ */
+export async function vapidDetailsFor(
+  config: ServerConfig,
+  shared: Kysely<Database> | null = null,
+): Promise<VapidDetails> {
   const subject = vapidSubjectFor(config);
   if (config.vapidKeys) return { subject, ...config.vapidKeys };
+  if (shared) return { subject, ...(await sharedKeys(config, shared)) };
+  return { subject, ...(await folderKeys(config)) };
+}
+
+const sharedKeysName = 'vapid-keys';
+
+async function sharedKeys(config: ServerConfig, db: Kysely<Database>) {
+  const read = async () =>
+    (
+      await sql<{ value: string }>`select value from server_secrets where name = ${sharedKeysName}`.execute(
+        db,
+      )
+    ).rows[0]?.value;
+  let text = await read();
+  if (text === undefined) {
+    // A data folder's keys of an earlier single-process start keep its devices subscribed.
+    const folderFile = path.join(config.dataDir, vapidKeysFileName);
+    const offered = JSON.stringify((await keptKeys(folderFile)) ?? webpush.generateVAPIDKeys());
+    await sql`insert into server_secrets (name, value, created_at) values (${sharedKeysName}, ${offered}, ${Date.now()})
+      on conflict (name) do nothing`.execute(db);
+    // Whoever got there first, every process uses what is there now.
+    text = await read();
+  }
+  const keys = text === undefined ? null : keysIn(text);
+  if (!keys)
+    throw new Error('the push keys kept in the database are damaged: delete the row to make new ones');
+  return keys;
+}
+
+async function folderKeys(config: ServerConfig): Promise<{ publicKey: string; privateKey: string }> {
   const file = path.join(config.dataDir, vapidKeysFileName);
   const kept = await keptKeys(file);
-  if (kept) return { subject, ...kept };
+  if (kept) return kept;
   const made = webpush.generateVAPIDKeys();
   if (!(await createSecretFile(config.dataDir, file, `${JSON.stringify(made)}\n`))) {
     const other = await keptKeys(file);
-    if (other) return { subject, ...other };
+    if (other) return other;
   }
-  return { subject, publicKey: made.publicKey, privateKey: made.privateKey };
+  return { publicKey: made.publicKey, privateKey: made.privateKey };
 }

@@ -17,9 +17,41 @@ import { endpoint } from './endpoint.ts';
 import { recordContext } from './recordContext.ts';
 import { gone } from './refusals.ts';
 
+const dayMs = 24 * 3600 * 1000;
+
+/**
+ * Moves each category's kept uses to a window starting after `firstDay`, taking away the days it passes
+ * (once a day; the rows already there are left alone, so processes doing it at once each move a row once).
+ */
+async function moveTrendWindows(db: FastifyInstance['db'], firstDay: number): Promise<void> {
+  await db
+    .updateTable('category_trends')
+    .set((eb) => ({
+      uses: eb(
+        'uses',
+        '-',
+        eb.fn.coalesce(
+          eb
+            .selectFrom('category_days')
+            .select((inner) => inner.fn.sum<number>('category_days.uses').as('passed'))
+            .whereRef('category_days.category_id', '=', 'category_trends.category_id')
+            .whereRef('category_days.day', '>', 'category_trends.first_day')
+            .where('category_days.day', '<=', firstDay),
+          eb.lit(0),
+        ),
+      ),
+      first_day: firstDay,
+    }))
+    .where('first_day', '<', firstDay)
+    .execute();
+}
+
 /** Categories (#words in jokes): the popular ones, finding one, and the jokes under one. */
 export async function categoryRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  // The window this process last moved the kept uses to; they only ever move forward, so another
+  // process moving them too changes nothing here.
+  let movedThrough = Number.NEGATIVE_INFINITY;
 
   endpoint(app, 'categoryJokesUrl', async (request, reply) => {
     const fields = fieldsOf(request);
@@ -58,21 +90,54 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
       .orderBy('id')
       .limit(20)
       .execute();
-    // Trending: the categories used by the most jokes of the last 30 days.
+    // Trending: the categories used by the most jokes of the last 30 days. The uses of the whole days
+    // are kept per category; the first day of the window, only partly in it, is counted from its jokes.
+    // A category whose kept uses were not moved to this window yet is counted from its days.
     const since = Date.now() - 30 * 24 * 3600 * 1000;
+    const firstDay = Math.floor(since / dayMs);
+    if (firstDay > movedThrough) {
+      await moveTrendWindows(db, firstDay);
+      movedThrough = firstDay;
+    }
+    const uses = db
+      .selectFrom(
+        db
+          .selectFrom('category_trends')
+          .select(['category_id', 'uses'])
+          .where('first_day', '>=', firstDay)
+          .unionAll(
+            db
+              .selectFrom('category_days')
+              .select(['category_id', 'uses'])
+              .where('day', '>', firstDay)
+              .where('category_id', 'in', (eb) =>
+                eb.selectFrom('category_trends').select('category_id').where('first_day', '<', firstDay),
+              ),
+          )
+          .unionAll(
+            db
+              .selectFrom('jokes')
+              .innerJoin('joke_categories', 'joke_categories.joke_id', 'jokes.id')
+              .select(['joke_categories.category_id', sql<number>`1`.as('uses')])
+              .where('jokes.created_at', '>=', since)
+              .where('jokes.created_at', '<', (firstDay + 1) * dayMs),
+          )
+          .as('all_uses'),
+      )
+      .select(['category_id', (eb) => eb.fn.sum<number>('uses').as('uses')])
+      .groupBy('category_id')
+      .having((eb) => eb.fn.sum('uses'), '>', 0)
+      .as('u');
     const popular = await db
-      .selectFrom('joke_categories')
-      .innerJoin('jokes', 'jokes.id', 'joke_categories.joke_id')
-      .innerJoin('categories', 'categories.id', 'joke_categories.category_id')
-      .select(['categories.id', 'categories.name', (eb) => eb.fn.countAll<number>().as('uses')])
-      .where('jokes.created_at', '>=', since)
+      .selectFrom(uses)
+      .innerJoin('categories', 'categories.id', 'u.category_id')
+      .select(['categories.id', 'categories.name'])
       .where('categories.promoted', '=', 0)
-      .groupBy(['categories.id', 'categories.name'])
-      .orderBy('uses', 'desc')
+      .orderBy('u.uses', 'desc')
       .orderBy('categories.id')
       .limit(20)
       .execute();
-    return { promoted_categories: promoted, categories: popular.map(({ id, name }) => ({ id, name })) };
+    return { promoted_categories: promoted, categories: popular };
   });
 
   // Names are at most 200 characters; a longer text is still a search that finds nothing, not bad input.

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { markHqChanged } from '../domain/hq.ts';
 import { commentRecord, jokersById } from '../domain/jokeRecords.ts';
 import { visibleJoke } from '../domain/jokeVisibility.ts';
 import {
@@ -27,23 +26,41 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     const page = all ? 1 : requiredPage(fields);
     const joke = await visibleJoke(db, jokeId, request.jokerId);
     if (!joke) return gone(reply);
+    // The commenters come in the same statement, one row per comment.
     let query = db
       .selectFrom('comments')
-      .selectAll()
-      .where('joke_id', '=', jokeId)
-      .orderBy('created_at')
-      .orderBy('id');
+      .innerJoin('jokers', 'jokers.id', 'comments.joker_id')
+      .select([
+        'comments.id',
+        'comments.joke_id',
+        'comments.comment',
+        'comments.created_at',
+        'jokers.id as commenter_id',
+        'jokers.name',
+        'jokers.username',
+        'jokers.profile_picture',
+        'jokers.gender',
+      ])
+      .where('comments.joke_id', '=', jokeId)
+      .orderBy('comments.created_at')
+      .orderBy('comments.id');
     if (!all) query = query.limit(pageSize).offset(pageOffset(page));
     const rows = await query.execute();
-    const people = await jokersById(
-      db,
-      rows.map((row) => row.joker_id),
-    );
     const now = Date.now();
-    const comments = rows.flatMap((row) => {
-      const commenter = people.get(row.joker_id);
-      return commenter ? [commentRecord(row, commenter, joke.joker_id, now)] : [];
-    });
+    const comments = rows.map((row) =>
+      commentRecord(
+        row,
+        {
+          id: row.commenter_id,
+          name: row.name,
+          username: row.username,
+          profile_picture: row.profile_picture,
+          gender: row.gender,
+        },
+        joke.joker_id,
+        now,
+      ),
+    );
     return { comments, total_comments: joke.comments_count };
   });
 
@@ -69,7 +86,6 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
         .execute();
       return inserted;
     });
-    markHqChanged(db);
     const people = await jokersById(db, [request.jokerId]);
     return { data: commentRecord(row, people.get(request.jokerId)!, joke.joker_id, Date.now()) };
   });
@@ -99,7 +115,6 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
           .execute();
       }
     });
-    markHqChanged(db);
     return {};
   });
 }

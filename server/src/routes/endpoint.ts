@@ -7,6 +7,16 @@ export function routeUrl(name: EndpointName): string {
   return `/${entry.path}${entry.pathSegment ? ':segment/' : ''}`;
 }
 
+// Answers are a few kilobytes of JSON made for each request: gzip at its fastest level, done at once rather
+// than through a stream, costs the server a fraction of brotli's time for a few more bytes on the wire. (The
+// app's files, sent once and cached, keep the stronger compression of the rest of the server.)
+const answerCompression = {
+  encodings: ['gzip', 'br'] as ('gzip' | 'br')[],
+  threshold: 1024,
+  zlibOptions: { level: 1 },
+  syncThreshold: 64 * 1024,
+};
+
 /**
  * Mounts the catalogue entry `name`: its method and path, whether it needs the token, and its answers'
  * schemas, with which each answer is serialised. A member the schema of its status does not list is
@@ -32,6 +42,7 @@ export function endpoint(
     method: entry.method,
     url: routeUrl(name),
     schema: { response: entry.answers },
+    compress: answerCompression,
     config: { ...config, noToken: entry.token === false },
     handler,
   });

@@ -1,56 +1,57 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { rawRows } from '../db/rawQuery.ts';
+import type { JokeRow, JokerRow } from '../db/schema.ts';
 import { hqOfOther, hqSeenByOwner, jokeAppreciation } from '../domain/hq.ts';
-import { buildJokeRecords, buildStoryRecords, type Db, FOLLOW_KIND } from '../domain/jokeRecords.ts';
-import { genderOf, isFollowing } from '../domain/jokerRecords.ts';
+import {
+  buildJokeRecords,
+  buildStoryRecords,
+  type Db,
+  FOLLOW_KIND,
+  type StoryRow,
+  storyRowsText,
+} from '../domain/jokeRecords.ts';
+import { genderOf } from '../domain/jokerRecords.ts';
 import { notReportedBy } from '../domain/jokeVisibility.ts';
 import { BadInput, fieldsOf, idOf, pageOffset, pageSize, requiredPage } from '../plugins/fields.ts';
 import { endpoint, pathSegment } from './endpoint.ts';
 import { recordContext } from './recordContext.ts';
 import { gone } from './refusals.ts';
 
-/** Joke stories about a joke that is gone, or that the viewer reported, are never told. */
-const storyIsVisible = (viewerId: number) =>
-  sql<boolean>`(activities.kind = ${FOLLOW_KIND} or exists (select 1 from jokes where jokes.id = activities.joke_id
-    and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ${viewerId})))`;
+/** Joke stories about a joke that is gone, or that the viewer reported, are never told (parameter: the viewer). */
+const storyIsVisible = `(kind = ${FOLLOW_KIND} or exists (select 1 from jokes where jokes.id = activities.joke_id
+  and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)))`;
 
 const DAY = 24 * 3600 * 1000;
 // Windows of time looked at in turn, so a page of a busy network reads the last day's stories, not all.
 const STORY_WINDOWS = [DAY, 8 * DAY, 64 * DAY, 512 * DAY, null];
-/** Above this many actors the list goes to the database as a subquery instead of as parameters. */
-const MAX_LISTED_ACTORS = 2000;
-
-/** The page of visible stories by `actors`, newest first. */
-async function newestStories(db: Db, actors: number[], viewerId: number, offset: number, limit: number) {
+/** The page of visible stories by the viewer and the jokers the viewer follows, newest first. */
+async function newestStories(db: Db, viewerId: number, offset: number, limit: number) {
   const now = Date.now();
   for (const window of STORY_WINDOWS) {
-    let query = db
-      .selectFrom('activities')
-      .selectAll()
-      .where((eb) =>
-        actors.length <= MAX_LISTED_ACTORS
-          ? eb('joker_id', 'in', actors)
-          : eb.or([
-              eb('joker_id', '=', viewerId),
-              eb(
-                'joker_id',
-                'in',
-                eb.selectFrom('follows').select('followed_id').where('follower_id', '=', viewerId),
-              ),
-            ]),
-      )
-      .where(storyIsVisible(viewerId));
-    if (window !== null) query = query.where('created_at', '>=', now - window);
-    const rows = await query
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(offset + limit)
-      .execute();
+    const activities = `select * from activities
+      where joker_id in (select followed_id from follows where follower_id = ? union all select ?)
+      and ${storyIsVisible} ${window === null ? '' : 'and created_at >= ?'}
+      order by created_at desc, id desc limit ?`;
+    const rows = await rawRows<StoryRow>(db, storyRowsText(activities), [
+      viewerId,
+      viewerId,
+      viewerId,
+      ...(window === null ? [] : [now - window]),
+      offset + limit,
+      viewerId,
+    ]);
     // The window holds the newest stories; it answers the page once it holds the whole page.
     if (window === null || rows.length >= offset + limit) return rows.slice(offset, offset + limit);
   }
   return [];
 }
+
+type ProfileRow = JokerRow & {
+  jokes_count: number;
+  followers_count: number;
+  followings_count: number;
+  followed: number;
+};
 
 const actedUpon = ['popular', 'liked', 'commented', 'shared'] as const;
 
@@ -116,14 +117,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
   // What the jokers one follows did, and what one did oneself, newest first.
   endpoint(app, 'homePageUrl', async (request) => {
     const page = requiredPage(fieldsOf(request));
-    const viewerId = request.jokerId;
-    const followed = await db
-      .selectFrom('follows')
-      .select('followed_id')
-      .where('follower_id', '=', viewerId)
-      .execute();
-    const actors = [viewerId, ...followed.map((row) => row.followed_id)];
-    const activities = await newestStories(db, actors, viewerId, pageOffset(page), pageSize);
+    const activities = await newestStories(db, request.jokerId, pageOffset(page), pageSize);
     return { stories: await buildStoryRecords(recordContext(request), activities) };
   });
 
@@ -132,16 +126,12 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
   // then this still answers the joke before.
   endpoint(app, 'getLatestJokeUrl', async (request) => {
     const POSTED_KIND = 5;
-    const latest = await db
-      .selectFrom('activities')
-      .selectAll()
-      .where('joker_id', '=', request.jokerId)
-      .where('kind', '=', POSTED_KIND)
-      .where(storyIsVisible(request.jokerId))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .execute();
+    const latest = await rawRows<StoryRow>(
+      db,
+      storyRowsText(`select * from activities where joker_id = ? and kind = ${POSTED_KIND} and ${storyIsVisible}
+        order by created_at desc, id desc limit 1`),
+      [request.jokerId, request.jokerId, request.jokerId],
+    );
     const [story] = await buildStoryRecords(recordContext(request), latest);
     return { latest_story: story ?? null };
   });
@@ -151,51 +141,35 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     const segment = pathSegment(request.params);
     // Links may carry a username instead of an id.
     const id = idOf(segment);
-    const joker = /^\d+$/.test(segment)
-      ? id === null
-        ? undefined
-        : await db.selectFrom('jokers').selectAll().where('id', '=', id).executeTakeFirst()
-      : await db
-          .selectFrom('jokers')
-          .selectAll()
-          .where('username', '=', segment.replace(/^@/, ''))
-          .executeTakeFirst();
+    const byId = /^\d+$/.test(segment);
+    if (byId && id === null) return gone(reply, 'joker');
+    // The joker with the counts the profile shows and whether the viewer follows them, in one read.
+    const [joker] = await rawRows<ProfileRow>(
+      db,
+      `select j.*,
+        (select count(*) from jokes where jokes.joker_id = j.id) as jokes_count,
+        (select count(*) from follows where follows.followed_id = j.id) as followers_count,
+        (select count(*) from follows where follows.follower_id = j.id) as followings_count,
+        case when exists (select 1 from follows where follows.follower_id = ? and follows.followed_id = j.id)
+          then 1 else 0 end as followed
+        from jokers j where ${byId ? 'j.id = ?' : 'j.username = ?'}`,
+      [request.jokerId, byId ? id : segment.replace(/^@/, '')],
+    );
     if (!joker) return gone(reply, 'joker');
     const self = joker.id === request.jokerId;
     const ctx = recordContext(request);
-    const [jokeRows, counts, following, hq] = await Promise.all([
-      db
-        .selectFrom('jokes')
-        .selectAll()
-        .where('joker_id', '=', joker.id)
-        .where(notReportedBy(request.jokerId))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(pageSize)
-        .offset(pageOffset(page))
-        .execute(),
-      db
-        .selectNoFrom((eb) => [
-          eb
-            .selectFrom('jokes')
-            .select(eb.fn.countAll<number>().as('n'))
-            .where('joker_id', '=', joker.id)
-            .as('jokes_count'),
-          eb
-            .selectFrom('follows')
-            .select(eb.fn.countAll<number>().as('n'))
-            .where('followed_id', '=', joker.id)
-            .as('followers_count'),
-          eb
-            .selectFrom('follows')
-            .select(eb.fn.countAll<number>().as('n'))
-            .where('follower_id', '=', joker.id)
-            .as('followings_count'),
-        ])
-        .executeTakeFirstOrThrow(),
-      self ? Promise.resolve(false) : isFollowing(db, request.jokerId, joker.id),
+    const [jokeRows, hq] = await Promise.all([
+      rawRows<JokeRow>(
+        db,
+        `select * from jokes where joker_id = ? and not exists
+          (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
+          order by created_at desc, id desc limit ? offset ?`,
+        [joker.id, request.jokerId, pageSize, pageOffset(page)],
+      ),
       self && page === 1 ? hqSeenByOwner(db, joker.id, ctx.now) : hqOfOther(db, joker.id),
     ]);
+    const following = !self && !!joker.followed;
+    const counts = joker;
     return {
       profile: {
         id: joker.id,

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { markHqChanged } from '../domain/hq.ts';
 import { buildJokeRecords, type Db, jokersById } from '../domain/jokeRecords.ts';
 import { listingJokers } from '../domain/jokerRecords.ts';
 import { visibleJoke } from '../domain/jokeVisibility.ts';
@@ -33,41 +32,32 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
     const jokeId = requiredId(fields, 'joke_id');
     if (!(await visibleJoke(db, jokeId, request.jokerId))) return gone(reply);
     const likes = await db.transaction().execute(async (trx) => {
-      if (action === 'like') {
-        const added = await trx
-          .insertInto('likes')
-          .values({ joke_id: jokeId, joker_id: request.jokerId, created_at: Date.now() })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst();
-        if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
-          await trx
+      // The counter moves only when a like row came or went, and answers its new value in the same
+      // statement; a repeated like or unlike only reads it.
+      const changed =
+        action === 'like'
+          ? await trx
+              .insertInto('likes')
+              .values({ joke_id: jokeId, joker_id: request.jokerId, created_at: Date.now() })
+              .onConflict((oc) => oc.doNothing())
+              .executeTakeFirst()
+              .then((added) => Number(added.numInsertedOrUpdatedRows ?? 0) > 0)
+          : await trx
+              .deleteFrom('likes')
+              .where('joke_id', '=', jokeId)
+              .where('joker_id', '=', request.jokerId)
+              .executeTakeFirst()
+              .then((removed) => Number(removed.numDeletedRows) > 0);
+      const row = changed
+        ? await trx
             .updateTable('jokes')
-            .set((eb) => ({ likes_count: eb('likes_count', '+', 1) }))
+            .set((eb) => ({ likes_count: eb('likes_count', action === 'like' ? '+' : '-', 1) }))
             .where('id', '=', jokeId)
-            .execute();
-        }
-      } else {
-        const removed = await trx
-          .deleteFrom('likes')
-          .where('joke_id', '=', jokeId)
-          .where('joker_id', '=', request.jokerId)
-          .executeTakeFirst();
-        if (Number(removed.numDeletedRows) > 0) {
-          await trx
-            .updateTable('jokes')
-            .set((eb) => ({ likes_count: eb('likes_count', '-', 1) }))
-            .where('id', '=', jokeId)
-            .execute();
-        }
-      }
-      const row = await trx
-        .selectFrom('jokes')
-        .select('likes_count')
-        .where('id', '=', jokeId)
-        .executeTakeFirst();
+            .returning('likes_count')
+            .executeTakeFirst()
+        : await trx.selectFrom('jokes').select('likes_count').where('id', '=', jokeId).executeTakeFirst();
       return row?.likes_count ?? 0;
     });
-    markHqChanged(db);
     return { likes, liked: action === 'like' };
   });
 
@@ -136,7 +126,6 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       return row?.shares_count ?? 0;
     });
-    markHqChanged(db);
     return { shares };
   });
 
@@ -188,7 +177,6 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirstOrThrow();
       return { row, sharedJoke: { id: counted.id, shares: counted.shares_count } };
     });
-    markHqChanged(db);
     const [record] = await buildJokeRecords(ctx, [joke.row]);
     return joke.sharedJoke ? { joke: record, shared_joke: joke.sharedJoke } : { joke: record };
   });

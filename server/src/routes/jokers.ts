@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/uniqueViolation.ts';
 import { isValidEmail, normaliseEmail, normaliseUsername, usernameProblem } from '../domain/accountRules.ts';
 import { mentionedUsernames } from '../domain/categoriesFromText.ts';
-import { followedAmong, jokerFieldColumns, searchJoker, signInJoker } from '../domain/jokerRecords.ts';
+import { jokerFieldColumns, searchJoker, signInJoker } from '../domain/jokerRecords.ts';
 import {
   BadInput,
   type Fields,
@@ -190,12 +191,22 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
       .join('');
     if (query.trim() === '') return { jokers: [] };
     // Results come in the order the jokers joined (id), which the index can give a page of without
-    // collecting every match first.
+    // collecting every match first. Whether the asker follows each comes in the same statement.
+    const following = (eb: ExpressionBuilder<Database, 'jokers'>) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('follows')
+            .select('follows.followed_id')
+            .where('follows.follower_id', '=', request.jokerId)
+            .whereRef('follows.followed_id', '=', 'jokers.id'),
+        )
+        .as('following');
     const rows =
       app.engine === 'sqlite' && Array.from(query).length >= 3
         ? await db
             .selectFrom('jokers')
-            .select(jokerFieldColumns)
+            .select([...jokerFieldColumns, following])
             .where(
               'jokers.id',
               'in',
@@ -205,7 +216,7 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
             .execute()
         : await db
             .selectFrom('jokers')
-            .select(jokerFieldColumns)
+            .select([...jokerFieldColumns, following])
             .where((eb) =>
               // The trigram table needs three characters; shorter texts are never sent by the app.
               eb.or([
@@ -217,11 +228,6 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
             .limit(pageSize)
             .offset(pageOffset(page))
             .execute();
-    const followed = await followedAmong(
-      db,
-      request.jokerId,
-      rows.map((r) => r.id),
-    );
-    return { jokers: rows.map((r) => searchJoker(r, followed.has(r.id))) };
+    return { jokers: rows.map((r) => searchJoker(r, Boolean(r.following))) };
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fetchGif, GifFetchError } from '../domain/gifFetcher.ts';
-import { jokeAppreciation, markHqChanged } from '../domain/hq.ts';
+import { jokeAppreciation } from '../domain/hq.ts';
 import { buildJokeRecords } from '../domain/jokeRecords.ts';
 import { notReportedBy, visibleJoke } from '../domain/jokeVisibility.ts';
 import { picturesNoLongerUsed } from '../media/pictureUse.ts';
@@ -175,7 +175,6 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
         images.map((image) => image.path),
       );
     });
-    markHqChanged(db);
     // The joke is gone either way: a file that can't be removed is logged, not answered as a failure.
     for (const picture of unused) {
       await app.media

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hqSeenByOwner, rankOfHq, topJokersByHq } from '../domain/hq.ts';
-import { listingJokers } from '../domain/jokerRecords.ts';
+import { listingJoker } from '../domain/jokerRecords.ts';
 import { fieldsOf, requiredPage } from '../plugins/fields.ts';
 import { endpoint } from './endpoint.ts';
 
@@ -13,9 +13,8 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'popuplarJokersUrl', async (request) => {
     const page = requiredPage(fieldsOf(request));
     if (page > 1) return { jokers: [] };
-    const top = await topJokersByHq(db, LEADERBOARD_SIZE);
-    const rows = await listingJokers(db, request.jokerId, top);
-    return { jokers: rows.map((row, i) => ({ ...row, shq: top[i].hq })) };
+    const top = await topJokersByHq(db, LEADERBOARD_SIZE, request.jokerId);
+    return { jokers: top.map((joker) => ({ ...listingJoker(joker, joker.following), shq: joker.hq })) };
   });
 
   endpoint(app, 'getSHQUrl', async (request) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { inChunks } from '../db/inChunks.ts';
+import { rawRows } from '../db/rawQuery.ts';
 import { ageFields } from '../domain/age.ts';
 import { mentionedJokerIds } from '../domain/categoriesFromText.ts';
 import { sanitizeContactEmail, sanitizeContactPhone } from '../domain/contactRules.ts';
@@ -34,6 +35,18 @@ import { gone, notAllowed } from './refusals.ts';
 const LOOKUP_CHUNK = 1000;
 /** Rows per insert, and per transaction; a notification binds 8 values. */
 const STORE_CHUNK = 500;
+
+interface NotificationRow {
+  id: number;
+  kind: number;
+  read: number;
+  joke_id: number | null;
+  display_text: string;
+  created_at: number;
+  by_id: number;
+  by_picture: string | null;
+  by_gender: string | null;
+}
 
 async function preferencesOf(db: Db, jokerIds: number[]): Promise<Map<number, Record<string, unknown>>> {
   const byJoker = new Map<number, Record<string, unknown>>();
@@ -326,50 +339,43 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'fetchNotificationsUrl', async (request) => {
     const fields = fieldsOf(request);
     if (fields.type === 'unseen') {
-      const row = await db
-        .selectFrom('notifications')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('joker_id', '=', request.jokerId)
-        .where('seen', '=', 0)
-        .executeTakeFirst();
+      const [row] = await rawRows<{ n: number }>(
+        db,
+        'select count(*) as n from notifications where joker_id = ? and seen = 0',
+        [request.jokerId],
+      );
       return { notifications: Number(row?.n ?? 0) };
     }
     const page = requiredPage(fields);
-    const rows = await db
-      .selectFrom('notifications')
-      .selectAll()
-      .where('joker_id', '=', request.jokerId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset(pageOffset(page))
-      .execute();
-    const jokeIds = rows.flatMap((row) => (row.joke_id != null ? [row.joke_id] : []));
-    const [people, images] = await Promise.all([
-      jokersById(
-        db,
-        rows.map((row) => row.triggered_by_id),
-      ),
-      imagesOfJokes(db, jokeIds),
-    ]);
+    // The joker who caused each one comes along; a notification whose joker is gone is left out.
+    const rows = await rawRows<NotificationRow>(
+      db,
+      `select n.id, n.kind, n.read, n.joke_id, n.display_text, n.created_at,
+        k.id as by_id, k.profile_picture as by_picture, k.gender as by_gender
+        from notifications n join jokers k on k.id = n.triggered_by_id
+        where n.joker_id = ? order by n.created_at desc, n.id desc limit ? offset ?`,
+      [request.jokerId, pageSize, pageOffset(page)],
+    );
+    const images = await imagesOfJokes(
+      db,
+      rows.flatMap((row) => (row.joke_id != null ? [row.joke_id] : [])),
+    );
     const now = Date.now();
     return {
-      notifications: rows.flatMap((row) => {
-        const by = people.get(row.triggered_by_id);
-        if (!by) return [];
-        return [
-          {
-            id: row.id,
-            kind: row.kind,
-            read: row.read,
-            joke_id: row.joke_id,
-            triggered_by: triggeringJoker(by),
-            display_text: row.display_text,
-            age: ageFields(row.created_at, now).age,
-            joke_images: row.joke_id != null ? (images.get(row.joke_id) ?? []) : [],
-          },
-        ];
-      }),
+      notifications: rows.map((row) => ({
+        id: row.id,
+        kind: row.kind,
+        read: row.read,
+        joke_id: row.joke_id,
+        triggered_by: triggeringJoker({
+          id: row.by_id,
+          profile_picture: row.by_picture,
+          gender: row.by_gender,
+        }),
+        display_text: row.display_text,
+        age: ageFields(Number(row.created_at), now).age,
+        joke_images: row.joke_id != null ? (images.get(row.joke_id) ?? []) : [],
+      })),
     };
   });
 }

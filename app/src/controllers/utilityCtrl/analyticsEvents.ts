@@ -1,4 +1,5 @@
 // Every analytics event the app sends. Callers pass these to UtilityCtrl.track (or trackEvent).
+import { profileImageUploadEvent } from './profileImageUploadEvent.ts';
 
 export interface AnalyticsEvent {
   category: string;
@@ -12,7 +13,7 @@ export const analyticsEvents = {
   register: { category: 'Joker', action: 'Register' },
   facebookLogin: { category: 'Joke', action: 'Facebook - Login' },
   profileUpdated: { category: 'Joker', action: 'Profile Updated' },
-  profileImageUpload: { category: 'Joker', action: 'Profile - Image Upload' },
+  profileImageUpload: profileImageUploadEvent,
   createJoke: { category: 'Joke', action: 'Create' },
   like: { category: 'Joke', action: 'Like' },
   unlike: { category: 'Joke', action: 'Unlike' },

@@ -51,3 +51,54 @@ export function capitaliseName(name: string | null | undefined): string {
   const first = capitalised(pieces[0]);
   return pieces.length > 1 && pieces[1] !== '' ? `${first} ${capitalised(pieces[1])}` : first;
 }
+
+interface PictureOwner {
+  id?: unknown;
+  name?: unknown;
+  profile_picture?: string | null;
+  gender?: string | number | null;
+}
+
+/** A joker's small picture as cards show it: the thumbnail, or the default picture for the gender. */
+export function smallPictureAddress(
+  mediaServerUrl: string,
+  graphHost: string,
+  person: PictureOwner | undefined,
+) {
+  return person?.profile_picture
+    ? thumbnailImageUrl(mediaServerUrl, graphHost, person.profile_picture)
+    : imageUrl(mediaServerUrl, graphHost, noPhotoPath(person?.gender ?? undefined));
+}
+
+/**
+ * Every picture the feed's card for this story shows when it first appears: for a joke, its author, its
+ * pictures (a GIF by its still) and its recent likers; for a follow story, the follower and the followed.
+ * Anything that is not a story gives none.
+ */
+export function storyPictureAddresses(story: unknown, mediaServerUrl: string, graphHost: string): string[] {
+  if (!story || typeof story !== 'object') return [];
+  const {
+    joke,
+    joker,
+    another_joker: followed,
+  } = story as {
+    joke?: { id?: unknown; joker?: PictureOwner; images?: unknown; recent_likers?: unknown };
+    joker?: PictureOwner;
+    another_joker?: PictureOwner;
+  };
+  const small = (person: PictureOwner | undefined) => smallPictureAddress(mediaServerUrl, graphHost, person);
+  if (joke && joke.id !== undefined && joke.id !== null) {
+    const images = Array.isArray(joke.images) ? joke.images.filter((path) => typeof path === 'string') : [];
+    const likers = Array.isArray(joke.recent_likers) ? (joke.recent_likers as PictureOwner[]) : [];
+    return [
+      small(joke.joker),
+      ...images.map((path) =>
+        path.includes('.gif') ? gifStillImageUrl(mediaServerUrl + path) : mediaServerUrl + path,
+      ),
+      ...likers.map(small),
+    ];
+  }
+  const actor = joker ?? {};
+  const shown = followed?.name && String(followed.id) !== String(actor.id);
+  return [small(actor), ...(shown ? [small(followed)] : [])];
+}

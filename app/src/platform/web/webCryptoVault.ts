@@ -20,7 +20,7 @@ const handleBytes = 16;
 /** The session-storage item of the tab's credentials, by handle. */
 export const TAB_CREDENTIALS_NAME = 'jestroTabCredentials';
 
-function sessionStorageOfTab(): TabStorage | undefined {
+export function sessionStorageOfTab(): TabStorage | undefined {
   try {
     return globalThis.sessionStorage;
   } catch {
@@ -40,6 +40,47 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+function tabCredentials(storage: TabStorage): Record<string, string> {
+  try {
+    const kept = JSON.parse(storage.getItem(TAB_CREDENTIALS_NAME) ?? '{}');
+    return typeof kept === 'object' && kept !== null ? kept : {};
+  } catch {
+    return {};
+  }
+}
+
+/** What opening a sealed credential takes; `key` resolves undefined when no key is kept. */
+export interface OpeningMeans {
+  subtle: SubtleCrypto | null;
+  key(): Promise<CryptoKey | undefined>;
+  tabStorage: TabStorage | undefined;
+}
+
+/**
+ * Opens a credential sealed by the vault. Rejects when it was not sealed by the kept key or was altered;
+ * a tab handle rejects in another tab, or once this one was closed: the handle then leads nowhere.
+ */
+export async function openSealed(sealedText: string, means: OpeningMeans): Promise<string> {
+  if (sealedText.startsWith(tabHandlePrefix)) {
+    const plain = means.tabStorage ? tabCredentials(means.tabStorage)[sealedText] : undefined;
+    if (typeof plain !== 'string') throw new Error('credential not kept in this tab');
+    return plain;
+  }
+  if (!sealedText.startsWith(sealedPrefix)) throw new Error('not a sealed credential');
+  const sealed = fromBase64(sealedText.slice(sealedPrefix.length));
+  if (sealed.length <= ivBytes) throw new Error('sealed credential too short');
+  const { subtle } = means;
+  if (!subtle) throw new Error('no WebCrypto outside a secure context');
+  const key = await means.key();
+  if (!key) throw new Error('no vault key kept');
+  const plain = await subtle.decrypt(
+    { name: 'AES-GCM', iv: sealed.subarray(0, ivBytes) },
+    key,
+    sealed.subarray(ivBytes),
+  );
+  return new TextDecoder().decode(plain);
 }
 
 export class WebCryptoVault implements CredentialVault {
@@ -74,35 +115,19 @@ export class WebCryptoVault implements CredentialVault {
   }
 
   /** Rejects when the text was not sealed by this vault's key or was altered. */
-  async open(sealedText: string): Promise<string> {
-    if (sealedText.startsWith(tabHandlePrefix)) return this.openFromTab(sealedText);
-    if (!sealedText.startsWith(sealedPrefix)) throw new Error('not a sealed credential');
-    const sealed = fromBase64(sealedText.slice(sealedPrefix.length));
-    if (sealed.length <= ivBytes) throw new Error('sealed credential too short');
+  open(sealedText: string): Promise<string> {
     const { subtle } = this;
-    if (!subtle) throw new Error('no WebCrypto outside a secure context');
-    const key = await this.vaultKey(subtle);
-    const plain = await subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.subarray(0, ivBytes) },
-      key,
-      sealed.subarray(ivBytes),
-    );
-    return new TextDecoder().decode(plain);
-  }
-
-  private tabCredentials(storage: TabStorage): Record<string, string> {
-    try {
-      const kept = JSON.parse(storage.getItem(TAB_CREDENTIALS_NAME) ?? '{}');
-      return typeof kept === 'object' && kept !== null ? kept : {};
-    } catch {
-      return {};
-    }
+    return openSealed(sealedText, {
+      subtle,
+      key: () => (subtle ? this.vaultKey(subtle) : Promise.resolve(undefined)),
+      tabStorage: this.tabStorage,
+    });
   }
 
   private keepForTab(plainText: string): string {
     const storage = this.tabStorage;
     if (!storage) throw new Error('no session storage in this tab');
-    const kept = this.tabCredentials(storage);
+    const kept = tabCredentials(storage);
     // One handle per credential, however often the record is written.
     const known = Object.keys(kept).find((handle) => kept[handle] === plainText);
     if (known) return known;
@@ -110,13 +135,6 @@ export class WebCryptoVault implements CredentialVault {
     kept[handle] = plainText;
     storage.setItem(TAB_CREDENTIALS_NAME, JSON.stringify(kept));
     return handle;
-  }
-
-  /** Rejects in another tab, or once this one was closed: the handle then leads nowhere. */
-  private openFromTab(handle: string): string {
-    const plain = this.tabStorage ? this.tabCredentials(this.tabStorage)[handle] : undefined;
-    if (typeof plain !== 'string') throw new Error('credential not kept in this tab');
-    return plain;
   }
 
   private vaultKey(subtle: SubtleCrypto): Promise<CryptoKey> {
@@ -148,9 +166,11 @@ export class MemoryKeyHolder implements KeyHolder {
   }
 }
 
-const databaseName = 'jestro-vault';
-const storeName = 'keys';
-const keyName = 'credentials';
+/** Where IndexedDbKeyHolder keeps the key. */
+export const keptKeyLocation = { database: 'jestro-vault', store: 'keys', key: 'credentials' } as const;
+const databaseName = keptKeyLocation.database;
+const storeName = keptKeyLocation.store;
+const keyName = keptKeyLocation.key;
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -195,5 +215,25 @@ export class IndexedDbKeyHolder implements KeyHolder {
       request.onerror = () => reject(request.error);
     });
     return this.database;
+  }
+}
+
+/**
+ * A holder that first tries the key the page's start script already read (so the app does not open the
+ * key's database again on its way to the first screen), and goes to `holder` when that found none.
+ */
+export class AlreadyReadKeyHolder implements KeyHolder {
+  constructor(
+    private readonly alreadyRead: Promise<CryptoKey | undefined> | undefined,
+    private readonly holder: KeyHolder = new IndexedDbKeyHolder(),
+  ) {}
+
+  async load(): Promise<CryptoKey | undefined> {
+    const read = await this.alreadyRead?.catch(() => undefined);
+    return read ?? this.holder.load();
+  }
+
+  keep(key: CryptoKey): Promise<CryptoKey> {
+    return this.holder.keep(key);
   }
 }

@@ -14,7 +14,7 @@ import { LocalStore } from './localStore.ts';
 import { BrowserNetwork } from './network.ts';
 import { ImagePictureLoader } from './pictureLoader.ts';
 import { WebShellHost } from './shellHost.ts';
-import { WebCryptoVault } from './webCryptoVault.ts';
+import { AlreadyReadKeyHolder, WebCryptoVault } from './webCryptoVault.ts';
 import { WebPush } from './webPush.ts';
 import { WebShare } from './webShare.ts';
 
@@ -29,7 +29,7 @@ export function createWebPlatform(settings: Settings, win: Window = window): Web
     network: new BrowserNetwork(win),
     store: new LocalStore(),
     durable: new IndexedDbStore(),
-    vault: new WebCryptoVault(),
+    vault: new WebCryptoVault(new AlreadyReadKeyHolder(win.jestroVaultKey)),
     shell: new WebShellHost(win),
     badge: new WebBadge(),
     pictures: new ImagePictureLoader(),

@@ -1,9 +1,10 @@
 // A follow story on the home feed: who started following, and the followed joker as a listing row.
-import { memo } from 'preact/compat';
+
 import { smallPictureUrl } from '../../controllers/utilityCtrl/jokeCard.ts';
 import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Story } from '../../records.ts';
 import { JokerListingRow } from './jokerListingRow.tsx';
+import { memo } from './memo.ts';
 import '../../styles/homePage.css';
 
 /** The actor's name, or "You" for the signed-in joker; only the first letter is made a capital. */
@@ -14,7 +15,8 @@ export function followerName(story: Pick<Story, 'joker'>, signedInJokerId: strin
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
-function FollowStoryStripView({ ctx, story }: { ctx: UtilityCtrl; story: Story }) {
+/** `first`: the first card of the feed, whose pictures load at once, first in line. */
+function FollowStoryStripView({ ctx, story, first }: { ctx: UtilityCtrl; story: Story; first?: boolean }) {
   const actor = story.joker ?? { id: '' };
   const followed = story.another_joker;
   const showFollowed = followed?.name && String(followed.id) !== String(actor.id);
@@ -31,19 +33,20 @@ function FollowStoryStripView({ ctx, story }: { ctx: UtilityCtrl; story: Story }
           alt={followerName(story, ctx.JOKERID) || 'joker'}
           width={28}
           height={28}
-          loading="lazy"
+          loading={first ? 'eager' : 'lazy'}
+          fetchpriority={first ? 'high' : 'auto'}
           decoding="async"
         />
         <span>
           <b class="keep-case">{followerName(story, ctx.JOKERID)}</b> started following · {story.age} ago
         </span>
       </button>
-      {showFollowed && <JokerListingRow ctx={ctx} joker={followed} compact />}
+      {showFollowed && <JokerListingRow ctx={ctx} joker={followed} compact first={first} />}
     </section>
   );
 }
 
 export const FollowStoryStrip = memo(
   FollowStoryStripView,
-  (before, after) => before.story === after.story && before.ctx === after.ctx,
+  (before, after) => before.story === after.story && before.first === after.first && before.ctx === after.ctx,
 );

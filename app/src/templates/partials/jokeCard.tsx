@@ -4,7 +4,6 @@
 import { useComputed } from '@preact/signals';
 import { Check, Clock, Flag, Heart, MessageCircle, Share2, Trash2, UserPlus } from 'lucide-preact';
 import { Fragment } from 'preact';
-import { memo } from 'preact/compat';
 import { useCallback, useRef, useState } from 'preact/hooks';
 import { followFromJoke, isFollowing } from '../../controllers/utilityCtrl/following.ts';
 import {
@@ -30,6 +29,7 @@ import type { ShareDialog as ShareDialogModel } from '../../controllers/utilityC
 import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joke, Joker, Story } from '../../records.ts';
 import { malformedAnswerText } from '../../services/commonReactions.ts';
+import { memo } from './memo.ts';
 import '../../styles/jokeCard.css';
 
 export type JokeCardForm = 'homePageJokes' | 'jokes';
@@ -40,6 +40,8 @@ export interface JokeCardProps {
   form: JokeCardForm;
   /** The home-feed story the joke belongs to (its `another_joker` gets the follow suggestion). */
   story?: Story;
+  /** The first card of a list: its pictures load at once, first in line, rather than lazily. */
+  first?: boolean;
 }
 
 const LISTING_TARGETS: Record<CountKind, { page: string; requestedPage: string }> = {
@@ -56,10 +58,14 @@ function openListing(ctx: UtilityCtrl, joke: Joke, kind: CountKind): void {
 interface CardPartProps {
   ctx: UtilityCtrl;
   joke: Joke;
+  first?: boolean;
 }
 
-/** A lazily loaded picture that leaves nothing in its place when it fails. */
-function Picture(props: { src: string; className: string; alt: string; size?: number }) {
+/**
+ * A picture that leaves nothing in its place when it fails: lazily loaded, except on the first card, whose
+ * pictures are what the joker waits for.
+ */
+function Picture(props: { src: string; className: string; alt: string; size?: number; first?: boolean }) {
   const [failed, setFailed] = useState(false);
   if (failed || !props.src) return null;
   return (
@@ -67,7 +73,8 @@ function Picture(props: { src: string; className: string; alt: string; size?: nu
       class={props.className}
       src={props.src}
       alt={props.alt}
-      loading="lazy"
+      loading={props.first ? 'eager' : 'lazy'}
+      fetchpriority={props.first ? 'high' : 'auto'}
       decoding="async"
       width={props.size}
       height={props.size}
@@ -76,7 +83,13 @@ function Picture(props: { src: string; className: string; alt: string; size?: nu
   );
 }
 
-function AuthorHeader({ ctx, joke, form, story }: CardPartProps & Pick<JokeCardProps, 'form' | 'story'>) {
+function AuthorHeader({
+  ctx,
+  joke,
+  form,
+  story,
+  first,
+}: CardPartProps & Pick<JokeCardProps, 'form' | 'story'>) {
   const author = joke.joker ?? ({ id: '' } as Joker);
   const openAuthor = () => ctx.goTo('profilePage', { profileId: author.id });
   return (
@@ -87,6 +100,7 @@ function AuthorHeader({ ctx, joke, form, story }: CardPartProps & Pick<JokeCardP
           src={smallPictureUrl(ctx, author)}
           alt={capitalizeWords(author.name)}
           size={40}
+          first={first}
         />
       </button>
       <button type="button" class="joke-card__author" onClick={openAuthor}>
@@ -154,7 +168,7 @@ function JokeContent({ ctx, joke }: CardPartProps) {
   );
 }
 
-function GifBlock({ ctx, joke, path, alt }: CardPartProps & { path: string; alt: string }) {
+function GifBlock({ ctx, joke, path, alt, first }: CardPartProps & { path: string; alt: string }) {
   const gifUrl = ctx.MEDIA_URL + path;
   const state = joke.show_gif;
   return (
@@ -166,9 +180,15 @@ function GifBlock({ ctx, joke, path, alt }: CardPartProps & { path: string; alt:
     >
       {/* Keyed apart: a still picture that failed must not keep the GIF from showing. */}
       {state === 2 ? (
-        <Picture key="gif" className="joke-card__picture" src={gifUrl} alt={alt} />
+        <Picture key="gif" className="joke-card__picture" src={gifUrl} alt={alt} first={first} />
       ) : (
-        <Picture key="still" className="joke-card__picture" src={ctx.getGIFImageURL(gifUrl)} alt={alt} />
+        <Picture
+          key="still"
+          className="joke-card__picture"
+          src={ctx.getGIFImageURL(gifUrl)}
+          alt={alt}
+          first={first}
+        />
       )}
       {state === undefined && <span class="joke-card__gif-badge">gif</span>}
       {state === 1 && <span class="joke-card__spinner" role="progressbar" aria-label="loading gif" />}
@@ -193,7 +213,13 @@ function JokePictures(props: CardPartProps) {
         return isGifPath(path) ? (
           <GifBlock key={position} {...props} path={path} alt={alt} />
         ) : (
-          <Picture key={position} className="joke-card__picture" src={props.ctx.MEDIA_URL + path} alt={alt} />
+          <Picture
+            key={position}
+            className="joke-card__picture"
+            src={props.ctx.MEDIA_URL + path}
+            alt={alt}
+            first={props.first}
+          />
         );
       })}
     </div>
@@ -328,7 +354,7 @@ function ActionRow(props: CardPartProps & { pending: boolean }) {
   );
 }
 
-function LikersLine({ ctx, joke }: CardPartProps) {
+function LikersLine({ ctx, joke, first }: CardPartProps) {
   const likers = joke.recent_likers ?? [];
   if (likers.length === 0) return null;
   return (
@@ -341,6 +367,7 @@ function LikersLine({ ctx, joke }: CardPartProps) {
             src={smallPictureUrl(ctx, liker)}
             alt={capitalizeWords(liker.name)}
             size={22}
+            first={first}
           />
         ))}
       </span>
@@ -368,19 +395,19 @@ function LatestComments({ ctx, joke, form }: CardPartProps & { form: JokeCardFor
 }
 
 function JokeCardView(props: JokeCardProps) {
-  const { ctx, jokeId, form } = props;
+  const { ctx, jokeId, form, first } = props;
   const { jokes } = ctx.services.store;
   const joke = jokes.get(jokeId).value;
   const pending = jokes.waiting(jokeId).value;
   if (!joke || joke.removed) return null;
   return (
     <article class={`joke-card joke-card--${form}`} data-joke-id={joke.id}>
-      <AuthorHeader ctx={ctx} joke={joke} form={form} story={props.story} />
+      <AuthorHeader ctx={ctx} joke={joke} form={form} story={props.story} first={first} />
       <JokeContent ctx={ctx} joke={joke} />
-      <JokePictures ctx={ctx} joke={joke} />
+      <JokePictures ctx={ctx} joke={joke} first={first} />
       <CountsLine ctx={ctx} joke={joke} />
       <ActionRow ctx={ctx} joke={joke} pending={pending} />
-      <LikersLine ctx={ctx} joke={joke} />
+      <LikersLine ctx={ctx} joke={joke} first={first} />
       <LatestComments ctx={ctx} joke={joke} form={form} />
       <p class="joke-card__age">
         {form === 'jokes' && <Clock size={12} aria-hidden="true" />} posted {joke.age} ago
@@ -394,6 +421,7 @@ function sameCard(before: JokeCardProps, after: JokeCardProps): boolean {
     before.jokeId === after.jokeId &&
     before.story === after.story &&
     before.form === after.form &&
+    before.first === after.first &&
     before.ctx === after.ctx
   );
 }

@@ -1,10 +1,10 @@
 // A joker with a follow control: the listings, the home feed's follow stories, search and the finders.
 import { Check, UserPlus } from 'lucide-preact';
-import { memo } from 'preact/compat';
 import { isFollowing, proceedFollowOrUnfollow } from '../../controllers/utilityCtrl/following.ts';
 import { capitalizeWords } from '../../controllers/utilityCtrl/jokeCard.ts';
 import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Joker } from '../../records.ts';
+import { memo } from './memo.ts';
 import '../../styles/jokerListing.css';
 
 export interface JokerListingRowProps {
@@ -14,6 +14,8 @@ export interface JokerListingRowProps {
   compact?: boolean;
   /** The numbered form (search results): the row's position in its list, from 1. */
   position?: number;
+  /** In the first card of a list: the picture loads at once, first in line. */
+  first?: boolean;
 }
 
 /** The row's picture: the joker's thumbnail, or the default picture for the gender. */
@@ -28,6 +30,7 @@ export const JokerListingRow = memo(function JokerListingRow({
   joker,
   compact,
   position,
+  first,
 }: JokerListingRowProps) {
   const isSelf = String(joker.id) === String(ctx.JOKERID);
 
@@ -44,7 +47,8 @@ export const JokerListingRow = memo(function JokerListingRow({
         alt={joker.name ? capitalizeWords(joker.name) : 'joker'}
         width={size}
         height={size}
-        loading="lazy"
+        loading={first ? 'eager' : 'lazy'}
+        fetchpriority={first ? 'high' : 'auto'}
         decoding="async"
         onClick={openProfile}
       />

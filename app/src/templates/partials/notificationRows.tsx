@@ -1,10 +1,11 @@
 // The rows of the notifications list and of the activity feeds.
-import { memo } from 'preact/compat';
+
 import { activitySentence, activityTarget } from '../../controllers/utilityCtrl/activities.ts';
 import { isRead } from '../../controllers/utilityCtrl/notificationLists.ts';
 import type { UtilityCtrl } from '../../controllers/utilityCtrl/utilityCtrl.ts';
 import type { Activity, Joker } from '../../records.ts';
 import { jokerPictureUrl } from './jokerListingRow.tsx';
+import { memo } from './memo.ts';
 import '../../styles/jokerListing.css';
 import '../../styles/notifsPage.css';
 

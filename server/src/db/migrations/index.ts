@@ -7,6 +7,9 @@ import * as repeatedActs from './0005_repeated_acts.ts';
 import * as signInFailures from './0006_sign_in_failures.ts';
 import * as jokerSearch from './0007_joker_search.ts';
 import * as pushDevices from './0008_push_devices.ts';
+import * as keptOnWrite from './0009_kept_on_write.ts';
+import * as newestFirstIndexes from './0010_newest_first_indexes.ts';
+import * as serverSecrets from './0011_server_secrets.ts';
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0006_sign_in_failures': signInFailures,
   '0007_joker_search': jokerSearch,
   '0008_push_devices': pushDevices,
+  '0009_kept_on_write': keptOnWrite,
+  '0010_newest_first_indexes': newestFirstIndexes,
+  '0011_server_secrets': serverSecrets,
 };

@@ -33,6 +33,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { issueLoginToken } from '../server/src/domain/tokens.ts';
+import { watchPostgres } from './server/dbCpu.ts';
 import { browserEncodings, type Figures, measure, measureMixed, type RequestSpec } from './server/load.ts';
 import { planRows, type RowPlan } from './server/plans.ts';
 import { cores, type ServerProcess, startServer } from './server/processes.ts';
@@ -46,7 +47,15 @@ import {
   popular,
   profile,
 } from './server/rows.ts';
-import { analyzePostgres, type Engine, ensureSeeded, type SeedTarget, seedTarget } from './server/seed.ts';
+import {
+  analyzePostgres,
+  type Engine,
+  ensureSeeded,
+  lockNetwork,
+  recordMigrations,
+  type SeedTarget,
+  seedTarget,
+} from './server/seed.ts';
 
 function option(name: string, env: string): string | undefined {
   const flag = process.argv.slice(2).find((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
@@ -71,6 +80,7 @@ const pushOnly = option('only', 'BENCH_ONLY') === 'push';
 const mixed = !off('mixed', 'BENCH_MIXED') && !pushOnly;
 const plans = !off('plans', 'BENCH_PLANS') && !pushOnly;
 const reseed = option('reseed', 'BENCH_RESEED') === '1';
+const warmUpSeconds = 3;
 /** A request slower than this under the mixed load is a stall. */
 const mixedLimitMs = 250;
 
@@ -136,6 +146,16 @@ async function warm(server: ServerProcess, specs: RequestSpec[]): Promise<void> 
 async function benchEngineSize(engine: Engine, jokes: number): Promise<void> {
   const target = seedTarget(engine, jokes, databaseUrl);
   log(`\n== ${engine}, ${jokes.toLocaleString('en')} jokes ==`);
+  const unlock = await lockNetwork(target, log);
+  try {
+    await benchNetwork(target);
+  } finally {
+    unlock();
+  }
+}
+
+async function benchNetwork(target: SeedTarget): Promise<void> {
+  const { engine, jokes } = target;
   const seeded = await ensureSeeded(target, reseed);
   log(
     seeded.reused
@@ -147,9 +167,18 @@ async function benchEngineSize(engine: Engine, jokes: number): Promise<void> {
   const first = await startServer(target, extraEnv);
   const servers: ServerProcess[] = [first];
   log(`server: started (migrations included) in ${((performance.now() - startedAt) / 1000).toFixed(1)} s`);
+  await recordMigrations(target);
   // Statistics for what the server's migrations added, as autovacuum would have gathered them by now.
   if (engine === 'postgres') await analyzePostgres(target);
   const db = await openBenchDb(target);
+  const dbWatch = engine === 'postgres' ? await watchPostgres(target.databaseUrl as string) : null;
+  /** One row's load, with the database's CPU over it on PostgreSQL. */
+  const run = async (on: ServerProcess[], specs: RequestSpec[]) => {
+    const stop = await dbWatch?.start();
+    const figures = await measure(on, specs, connections, seconds);
+    if (stop) figures.db = await stop();
+    return figures;
+  };
   try {
     const token = await issueLoginToken(db, 1);
     const rowList = allRows({ token, jokes }).filter((row) => {
@@ -158,8 +187,11 @@ async function benchEngineSize(engine: Engine, jokes: number): Promise<void> {
       return rowFilter.some((text) => row.name.toLowerCase().includes(text));
     });
     const own: Result[] = [];
+    // The trivial row is measured first and again after the single rows; ratios are to the mean of both,
+    // so a busy moment of the machine during one of them does not skew every row.
+    let trivialRps = 0;
     const record = (endpoint: string, figures: Figures, count = 1) => {
-      const trivial = own[0]?.figures.rps ?? figures.rps;
+      const trivial = trivialRps || own[0]?.figures.rps || figures.rps;
       const result: Result = {
         engine,
         jokes,
@@ -173,14 +205,29 @@ async function benchEngineSize(engine: Engine, jokes: number): Promise<void> {
       own.push(result);
       results.push(result);
       log(
-        `  ${endpoint.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s  p99 ${String(figures.p99).padStart(4)} ms  max ${String(figures.max).padStart(5)} ms  ${result.ratio.toFixed(2)}  cpu ${(figures.cpu * 100).toFixed(0)}% (main thread ${(figures.loop * 100).toFixed(0)}%)${figures.bad ? `  ${figures.bad} non-2xx` : ''}`,
+        `  ${endpoint.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s  p99 ${String(figures.p99).padStart(4)} ms  max ${String(figures.max).padStart(5)} ms  ${result.ratio.toFixed(2)}  cpu ${(figures.cpu * 100).toFixed(0)}% (main thread ${(figures.loop * 100).toFixed(0)}%)${figures.db !== undefined ? ` db ${(figures.db * 100).toFixed(0)}%` : ''}${figures.bad ? `  ${figures.bad} non-2xx` : ''}`,
       );
       return result;
     };
 
+    // A fresh process runs its code unoptimised for a while: a few seconds of every row first, unmeasured.
+    await measure(
+      [first],
+      rowList.flatMap((row) => row.specs),
+      connections,
+      warmUpSeconds,
+    );
     for (const row of rowList) {
       await warm(first, row.specs);
-      record(row.name, await measure([first], row.specs, connections, seconds));
+      record(row.name, await run([first], row.specs));
+    }
+    if (rowList.length > 1 && !pushOnly) {
+      const again = await run([first], rowList[0].specs);
+      trivialRps = (own[0].figures.rps + again.rps) / 2;
+      for (const result of own) result.ratio = result.figures.rps / trivialRps;
+      record('trivial, again', again);
+    } else {
+      trivialRps = own[0].figures.rps;
     }
     const trivialCpu = own[0].figures.loop;
     log(
@@ -196,7 +243,9 @@ async function benchEngineSize(engine: Engine, jokes: number): Promise<void> {
       const readConnections = Math.max(1, connections - writeConnections);
       const reads = [homeFeed(token), profile(token), leaderboard(token), popular(token)];
       const writes = [likeOrUnlike(token, jokes), likeOrUnlike(token, jokes), comment(token, jokes)];
+      const stop = await dbWatch?.start();
       const figures = await measureMixed([first], reads, writes, readConnections, writeConnections, seconds);
+      if (stop) figures.reads.db = figures.writes.db = await stop();
       record(`mixed: reads (${readConnections} conn)`, figures.reads);
       record(`mixed: writes (${writeConnections} conn)`, figures.writes);
       const worst = Math.max(figures.reads.max, figures.writes.max);
@@ -227,20 +276,12 @@ async function benchEngineSize(engine: Engine, jokes: number): Promise<void> {
       } else {
         for (let i = 1; i < processes; i++) servers.push(await startServer(target, extraEnv));
         const feed = [homeFeed(token)];
-        for (const server of servers) await warm(server, feed);
+        await measure(servers.slice(1), feed, connections, warmUpSeconds);
         // One process and then all of them, back to back, the same connections on each process.
-        const one = record('home feed, 1 process', await measure([first], feed, connections, seconds));
-        const all = record(
-          `home feed, ${processes} processes`,
-          await measure(servers, feed, connections, seconds),
-          processes,
-        );
+        const one = record('home feed, 1 process', await run([first], feed));
+        const all = record(`home feed, ${processes} processes`, await run(servers, feed), processes);
         // The trivial row on all of them shows what the processes and the load generator give at most.
-        record(
-          `trivial, ${processes} processes`,
-          await measure(servers, [rowList[0].specs[0]], connections, seconds),
-          processes,
-        );
+        record(`trivial, ${processes} processes`, await run(servers, [rowList[0].specs[0]]), processes);
         const line = `${engine} ${jokes}: home feed on ${processes} processes ${(all.figures.rps / one.figures.rps).toFixed(2)} times one (${cores} cores on this machine)`;
         notes.push(line);
         log(`  ${line}`);
@@ -286,6 +327,7 @@ async function benchEngineSize(engine: Engine, jokes: number): Promise<void> {
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     await db.destroy();
+    await dbWatch?.close();
   }
 }
 
@@ -294,14 +336,14 @@ const cell = (value: string, width: number, left = false) =>
 
 function printTable(): void {
   log(
-    `\n${seconds} s a row, ${connections} connections a process, answers compressed (${browserEncodings}); ratio: req/s over the trivial row of the same engine and size;\ncpu: the server processes' CPU (all threads, compression included) as a share of one core; main: the busiest main thread\n`,
+    `\n${seconds} s a row, ${connections} connections a process, answers compressed (${browserEncodings}); ratio: req/s over the mean of the two trivial rows of the same engine and size;\ncpu: the server processes' CPU (all threads, compression included) as a share of one core; main: the busiest main thread;\ndb: the PostgreSQL backends of the run's database, as a share of one core; db/req: their CPU ms a request\n`,
   );
   log(
-    `${cell('engine', 8, true)} ${cell('jokes', 9)}  ${cell('endpoint', 30, true)} ${cell('req/s', 7)} ${cell('p50', 6)} ${cell('p99', 6)} ${cell('max', 6)} ${cell('ratio', 6)} ${cell('non2xx', 6)} ${cell('cpu', 5)} ${cell('main', 5)}  plan`,
+    `${cell('engine', 8, true)} ${cell('jokes', 9)}  ${cell('endpoint', 30, true)} ${cell('req/s', 7)} ${cell('p50', 6)} ${cell('p99', 6)} ${cell('max', 6)} ${cell('ratio', 6)} ${cell('non2xx', 6)} ${cell('cpu', 5)} ${cell('main', 5)} ${cell('db', 5)} ${cell('db/req', 6)}  plan`,
   );
   for (const r of results) {
     log(
-      `${cell(r.engine, 8, true)} ${cell(r.jokes.toLocaleString('en'), 9)}  ${cell(r.endpoint, 30, true)} ${cell(r.figures.rps.toFixed(0), 7)} ${cell(r.figures.p50.toFixed(1), 6)} ${cell(String(r.figures.p99), 6)} ${cell(String(r.figures.max), 6)} ${cell(r.ratio.toFixed(2), 6)} ${cell(String(r.figures.bad), 6)} ${cell(`${(r.figures.cpu * 100).toFixed(0)}%`, 5)} ${cell(`${(r.figures.loop * 100).toFixed(0)}%`, 5)}  ${r.plan}`,
+      `${cell(r.engine, 8, true)} ${cell(r.jokes.toLocaleString('en'), 9)}  ${cell(r.endpoint, 30, true)} ${cell(r.figures.rps.toFixed(0), 7)} ${cell(r.figures.p50.toFixed(1), 6)} ${cell(String(r.figures.p99), 6)} ${cell(String(r.figures.max), 6)} ${cell(r.ratio.toFixed(2), 6)} ${cell(String(r.figures.bad), 6)} ${cell(`${(r.figures.cpu * 100).toFixed(0)}%`, 5)} ${cell(`${(r.figures.loop * 100).toFixed(0)}%`, 5)} ${cell(r.figures.db === undefined ? '' : `${(r.figures.db * 100).toFixed(0)}%`, 5)} ${cell(r.figures.db === undefined ? '' : ((r.figures.db / r.figures.rps) * 1000).toFixed(2), 6)}  ${r.plan}`,
     );
   }
   const summary: string[] = [];
@@ -350,6 +392,12 @@ function writeFiles(): void {
     non2xx: r.figures.bad,
     server_cpu: Number(r.figures.cpu.toFixed(2)),
     server_main_thread: Number(r.figures.loop.toFixed(2)),
+    ...(r.figures.db === undefined
+      ? {}
+      : {
+          database_cpu: Number(r.figures.db.toFixed(2)),
+          database_cpu_ms_per_request: Number(((r.figures.db / r.figures.rps) * 1000).toFixed(3)),
+        }),
     processes: r.processes,
     connections: r.connections,
     seconds,

@@ -38,7 +38,7 @@ describe('jokes one acted upon', () => {
     const shared = await app()
       .newContext()
       .then((context) => context.newPage());
-    const settingsAnswer = shared.waitForResponse((response) => response.url().endsWith('settings.json'));
+    const iconAnswer = shared.waitForResponse((response) => response.url().endsWith('icons/icon.svg'));
     await shared.goto(joke!.permalink);
     const description =
       (await shared.locator('meta[property="og:description"]').getAttribute('content')) ?? '';
@@ -47,8 +47,8 @@ describe('jokes one acted upon', () => {
     expect(flat.startsWith(description.replace(/…$/, ''))).toBe(true);
     expect(description.length).toBeGreaterThan(Math.min(flat.length - 1, 100));
     // Its own files load from the site's root, so the app starts under the joke's path.
-    const settings = await settingsAnswer;
-    expect([new URL(settings.url()).pathname, settings.status()]).toEqual(['/settings.json', 200]);
+    const icon = await iconAnswer;
+    expect([new URL(icon.url()).pathname, icon.status()]).toEqual(['/icons/icon.svg', 200]);
     await shared.waitForSelector('html[data-jestro-ready]');
   });
 });

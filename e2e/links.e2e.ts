@@ -54,7 +54,7 @@ describe('a link to a joke', () => {
     expect(await page.evaluate(() => location.pathname)).toBe('/');
     // The page's files are asked for at the site's root, not under the link's path.
     expect(asked.filter((path) => path.startsWith('/joke/'))).toEqual([`/joke/${jokeId}/`]);
-    expect(asked).toContain('/settings.json');
+    expect(asked).toContain('/icons/icon.svg');
 
     // Back from the joke returns to the feed beneath it.
     await page.goBack();

@@ -42,6 +42,8 @@ export interface Figures {
   cpu: number;
   /** The servers' main threads alone, as a share of one core each (the busiest of them). */
   loop: number;
+  /** PostgreSQL: its backends' CPU over the run, as a share of one core. */
+  db?: number;
 }
 
 /** CPU used by the servers between the call and the returned function's call. */

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -61,10 +62,15 @@ export function seedTarget(engine: Engine, jokes: number, databaseUrl: string | 
       schema: null,
     };
   }
+  // The database is named too: each developer seeds a database of their own.
+  const database = createHash('sha256')
+    .update(databaseUrl ?? '')
+    .digest('hex')
+    .slice(0, 6);
   return {
     engine,
     jokes,
-    dataDir: path.resolve(keptIn, `postgres-${jokes}-${key}`),
+    dataDir: path.resolve(keptIn, `postgres-${database}-${jokes}-${key}`),
     databaseUrl,
     schema: `bench_${jokes}_${key}`,
   };
@@ -339,11 +345,58 @@ export async function ensureSeeded(target: SeedTarget, reseed: boolean): Promise
 
 /**
  * A kept network is brought up to date by the server's own migrations when it starts, as a real database
- * would be; one that a newer tree migrated further (a migration this tree lacks) is seeded again.
- * A migration changed under the same name goes unseen: --reseed.
+ * would be. It is seeded again when it holds a migration this tree lacks, or one whose file changed since
+ * it ran (a migration still being written).
  */
-function knowsAll(applied: string[]): boolean {
-  return applied.every((name) => name in migrations);
+function upToDate(target: SeedTarget, applied: string[]): boolean {
+  const recorded = readRecorded(target);
+  return applied.every((name) => name in migrations && recorded[name] === fingerprint(name));
+}
+
+const migrationFolder = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../server/src/db/migrations',
+);
+
+function fingerprint(name: string): string {
+  try {
+    return createHash('sha256')
+      .update(fs.readFileSync(path.join(migrationFolder, `${name}.ts`)))
+      .digest('hex');
+  } catch {
+    return '';
+  }
+}
+
+const recordFile = (target: SeedTarget) => path.join(target.dataDir, 'migrations.json');
+
+function readRecorded(target: SeedTarget): Record<string, string> {
+  try {
+    return JSON.parse(fs.readFileSync(recordFile(target), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+function record(target: SeedTarget, names: string[]): void {
+  const recorded = readRecorded(target);
+  for (const name of names) recorded[name] = fingerprint(name);
+  fs.writeFileSync(recordFile(target), `${JSON.stringify(recorded, null, 2)}\n`);
+}
+
+/** Notes which migrations (and which versions of their files) the network has been through. */
+export async function recordMigrations(target: SeedTarget): Promise<void> {
+  if (target.engine === 'sqlite') {
+    record(target, sqliteMigrations(target));
+    return;
+  }
+  const client = new pg.Client({ connectionString: target.databaseUrl as string });
+  await client.connect();
+  try {
+    record(target, await postgresMigrations(client, target.schema as string));
+  } finally {
+    await client.end();
+  }
 }
 
 function sqliteMigrations(target: SeedTarget): string[] {
@@ -366,6 +419,45 @@ async function postgresMigrations(client: pg.Client, schema: string): Promise<st
   }
 }
 
+/**
+ * Holds the kept network of this engine and size for one run: a second run at the same time waits, as
+ * two would spoil each other's figures and one reseeding would pull the database from under the other.
+ */
+export async function lockNetwork(target: SeedTarget, say: (line: string) => void): Promise<() => void> {
+  fs.mkdirSync(keptIn, { recursive: true });
+  const lock = path.resolve(keptIn, `${path.basename(target.dataDir).replace(/-[0-9a-f]{10}$/, '')}.lock`);
+  let told = false;
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => fs.rmSync(lock, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(fs.readFileSync(lock, 'utf8'));
+    if (!holder || !isAlive(holder)) {
+      fs.rmSync(lock, { force: true });
+      continue;
+    }
+    if (!told) {
+      say(
+        `waiting: process ${holder} is benchmarking this network (BENCH_DATA_DIR gives a run a folder of its own)`,
+      );
+      told = true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** An empty data folder for the network; older ones of the same engine and size are of no more use. */
 function freshDataDir(target: SeedTarget): void {
   fs.rmSync(target.dataDir, { recursive: true, force: true });
@@ -380,7 +472,7 @@ function freshDataDir(target: SeedTarget): void {
 
 async function seedSqlite(target: SeedTarget, reseed: boolean): Promise<SeedOutcome> {
   const marker = path.join(target.dataDir, 'seeded');
-  if (!reseed && fs.existsSync(marker) && knowsAll(sqliteMigrations(target)))
+  if (!reseed && fs.existsSync(marker) && upToDate(target, sqliteMigrations(target)))
     return { reused: true, seconds: 0 };
   const started = performance.now();
   freshDataDir(target);
@@ -419,6 +511,7 @@ async function seedSqlite(target: SeedTarget, reseed: boolean): Promise<SeedOutc
   }
   file.pragma('wal_checkpoint(TRUNCATE)');
   await db.destroy();
+  record(target, Object.keys(baselineMigrations()));
   fs.writeFileSync(marker, `${new Date().toISOString()}\n`);
   return { reused: false, seconds: (performance.now() - started) / 1000 };
 }
@@ -435,7 +528,7 @@ async function seedPostgres(target: SeedTarget, reseed: boolean): Promise<SeedOu
       [`bench\\_${target.jokes}\\_%`],
     );
     const complete = existing.rows.find((row) => row.name === schema && row.note === seededNote);
-    if (complete && !reseed && knowsAll(await postgresMigrations(admin, schema))) {
+    if (complete && !reseed && upToDate(target, await postgresMigrations(admin, schema))) {
       return { reused: true, seconds: 0 };
     }
     freshDataDir(target);
@@ -499,6 +592,7 @@ async function seedPostgres(target: SeedTarget, reseed: boolean): Promise<SeedOu
       throw error;
     }
     await client.query('vacuum analyze');
+    record(target, Object.keys(baselineMigrations()));
     await client.query(`comment on schema "${schema}" is '${seededNote}'`);
   } finally {
     await client.end();

@@ -40,7 +40,7 @@ function settingsIn(page: string): string | undefined {
 }
 
 describe('the app page', () => {
-  it.each(['/', '/joke/12/', '/profile/7/', '/tags/puns/'])(
+  it.each(['/', '/index.html', '/joke/12/', '/profile/7/', '/tags/puns/'])(
     'at %s carries the same settings as /settings.json, which cannot end their element',
     async (url) => {
       const page = await t.app.inject(url);
@@ -55,14 +55,17 @@ describe('the app page', () => {
     },
   );
 
-  it("allows the page's own inline script by its hash, and no other inline script", async () => {
-    const page = await t.app.inject('/');
-    const policy = String(page.headers['content-security-policy']);
-    const scripts = /script-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
-    expect(scripts).toContain(`'${sha256(startScript)}'`);
-    expect(scripts.filter((source) => source.startsWith("'sha256-"))).toHaveLength(1);
-    expect(scripts).not.toContain("'unsafe-inline'");
-  });
+  it.each(['/', '/index.html'])(
+    "at %s allows the page's own inline script by its hash, and no other",
+    async (url) => {
+      const page = await t.app.inject(url);
+      const policy = String(page.headers['content-security-policy']);
+      const scripts = /script-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
+      expect(scripts).toContain(`'${sha256(startScript)}'`);
+      expect(scripts.filter((source) => source.startsWith("'sha256-"))).toHaveLength(1);
+      expect(scripts).not.toContain("'unsafe-inline'");
+    },
+  );
 });
 
 describe("the build's compressed scripts", () => {

@@ -233,7 +233,7 @@ describe('a database made before scores and uses were kept', () => {
         .values({ name: 'old', name_key: 'old', created_at: 1 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const day = 86_400_000;
+      const hour = 3_600_000;
       for (const [n, [joker_id, likes_count, comments_count, shares_count]] of counters.entries()) {
         const joke = await db
           .insertInto('jokes')
@@ -244,8 +244,8 @@ describe('a database made before scores and uses were kept', () => {
             likes_count,
             comments_count,
             shares_count,
-            // Two jokes on the first day, one on the second.
-            created_at: n < 2 ? 1 + n : day + 5,
+            // Two jokes in the first hour, one in the third.
+            created_at: n < 2 ? 1 + n : 2 * hour + 5,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -255,17 +255,17 @@ describe('a database made before scores and uses were kept', () => {
           .execute();
       }
       await migrateToLatest(db, schema);
-      const days = await db
-        .selectFrom('category_days')
-        .select(['day', 'category_id', 'uses'])
-        .orderBy('day')
+      const hours = await db
+        .selectFrom('category_hours')
+        .select(['hour', 'category_id', 'uses'])
+        .orderBy('hour')
         .execute();
-      expect(days).toEqual([
-        { day: 0, category_id: category.id, uses: 2 },
-        { day: 1, category_id: category.id, uses: 1 },
+      expect(hours).toEqual([
+        { hour: 0, category_id: category.id, uses: 2 },
+        { hour: 2, category_id: category.id, uses: 1 },
       ]);
       expect(await db.selectFrom('category_trends').selectAll().execute()).toEqual([
-        { category_id: category.id, uses: 3, first_day: -1 },
+        { category_id: category.id, uses: 3, first_hour: -1 },
       ]);
       expect(Object.fromEntries(await storedScores(db))).toEqual({ [ids[0]]: 4 + 2 + 6, [ids[1]]: 0 });
     } finally {

@@ -80,15 +80,15 @@ async function trending(): Promise<string[]> {
 }
 
 describe('trending categories', () => {
-  it('counts the jokes of the last 30 days exactly, the partly covered first day included', async () => {
+  it('counts the jokes of the last 30 days exactly, the partly covered first hour included', async () => {
     const joker = await t.register();
     const now = Date.now();
-    // Just inside the window and just outside it, and well inside: the first day of the window
+    // Just inside the window and just outside it, and well inside: the first hour of the window
     // is split between what counts and what does not.
     const edge = now - 30 * day;
-    for (let i = 0; i < 3; i++) await jokeAt(joker.id, edge - 10 * minute, ['stale']);
-    await jokeAt(joker.id, edge + 10 * minute, ['edgy', 'fresh']);
-    await jokeAt(joker.id, edge + 20 * minute, ['edgy']);
+    for (let i = 0; i < 3; i++) await jokeAt(joker.id, edge - 2 * minute, ['stale']);
+    await jokeAt(joker.id, edge + 2 * minute, ['edgy', 'fresh']);
+    await jokeAt(joker.id, edge + 3 * minute, ['edgy']);
     await jokeAt(joker.id, now - 5 * day, ['fresh']);
     await jokeAt(joker.id, now - 5 * day, ['fresh', 'stale']);
     const made = await t.post('joke/create/', { content: 'now #Fresh #quiet' }, joker.token);

@@ -103,6 +103,7 @@ export function HomePage({ ctx, services, active }: ScreenProps) {
           active={active}
           items={stories}
           keyOf={keyOfStory}
+          drawFirst={2}
           header={
             <>
               {(pull.state === 'ready' || pull.state === 'refreshing') && (

@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
+import { KeptStatementsClient } from './keptStatements.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -117,9 +118,12 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
   // A query stuck on a lock or a runaway plan is cut off and answered as a failure, never left to hold
   // a connection (and every request queued behind it) for good.
   const settings = [`-c statement_timeout=${statementTimeoutMs}`, `-c lock_timeout=${statementTimeoutMs}`];
+  // Our statements are short: compiling one (done when a plan's estimate is high) costs tens of milliseconds.
+  settings.push('-c jit=off');
   if (schema) settings.push(`-c search_path=${schema}`);
   const pool = new pg.Pool({
     connectionString,
+    Client: KeptStatementsClient,
     max: poolSize(process.env.JESTRO_DATABASE_POOL),
     connectionTimeoutMillis: connectTimeoutMs,
     options: settings.join(' '),
@@ -132,11 +136,12 @@ const statementTimeoutMs = 30_000;
 const connectTimeoutMs = 10_000;
 
 /**
- * Connections per process: JESTRO_DATABASE_POOL, else two per core up to 20. More connections than the
- * machine runs at once only queue inside PostgreSQL; several processes on one database each take theirs.
+ * Connections per process: JESTRO_DATABASE_POOL, else two per core up to 10. A process answers on one
+ * thread, which keeps about that many statements in flight; more only queue inside PostgreSQL, and each
+ * of several processes on one database takes its own (PostgreSQL allows 100 clients unless told more).
  */
 export function poolSize(setting: string | undefined, cores = os.availableParallelism()): number {
-  if (setting === undefined || setting.trim() === '') return Math.max(2, Math.min(20, 2 * cores));
+  if (setting === undefined || setting.trim() === '') return Math.max(2, Math.min(10, 2 * cores));
   const size = Number(setting);
   if (!Number.isInteger(size) || size < 1 || size > 1000) {
     throw new Error(

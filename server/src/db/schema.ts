@@ -224,18 +224,18 @@ export interface PushSendsTable {
 }
 
 /** The HQ a joker was last shown, so the next answer can tell whether it rose. */
-/** How many jokes of a day (days since the epoch, UTC) use a category, kept by the database. */
-export interface CategoryDaysTable {
-  day: number;
+/** How many jokes of an hour (hours since the epoch) use a category, kept by the database. */
+export interface CategoryHoursTable {
+  hour: number;
   category_id: number;
   uses: number;
 }
 
-/** Per category, the uses by jokes of the days after first_day, kept by the database. */
+/** Per category, the uses by jokes of the hours after first_hour, kept by the database. */
 export interface CategoryTrendsTable {
   category_id: number;
   uses: number;
-  first_day: number;
+  first_hour: number;
 }
 
 /** Each joker's HQ, kept by the database as the counters of the joker's jokes change; a row per joker with jokes. */
@@ -306,7 +306,7 @@ export interface Database {
   push_sends: PushSendsTable;
   hq_last_seen: HqLastSeenTable;
   joker_scores: JokerScoresTable;
-  category_days: CategoryDaysTable;
+  category_hours: CategoryHoursTable;
   category_trends: CategoryTrendsTable;
   idempotency_keys: IdempotencyKeysTable;
   graph_emulation_tokens: GraphEmulationTokensTable;

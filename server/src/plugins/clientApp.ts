@@ -253,6 +253,8 @@ export async function clientAppRoutes(app: FastifyInstance): Promise<void> {
   ];
 
   app.get('/', (_request, reply) => sendIndex(reply));
+  // The service worker keeps the page by this name for a start without a network: it gets the same page.
+  app.get('/index.html', (_request, reply) => sendIndex(reply));
   for (const [link, previewOf] of previews) {
     app.get(link, async (request, reply) => {
       const { id } = request.params as { id: string };

@@ -17,13 +17,13 @@ import { endpoint } from './endpoint.ts';
 import { recordContext } from './recordContext.ts';
 import { gone } from './refusals.ts';
 
-const dayMs = 24 * 3600 * 1000;
+const hourMs = 3600 * 1000;
 
 /**
- * Moves each category's kept uses to a window starting after `firstDay`, taking away the days it passes
- * (once a day; the rows already there are left alone, so processes doing it at once each move a row once).
+ * Moves each category's kept uses to a window starting after `firstHour`, taking away the hours it
+ * passes (once an hour; rows already there are left alone, so processes doing it at once move a row once).
  */
-async function moveTrendWindows(db: FastifyInstance['db'], firstDay: number): Promise<void> {
+async function moveTrendWindows(db: FastifyInstance['db'], firstHour: number): Promise<void> {
   await db
     .updateTable('category_trends')
     .set((eb) => ({
@@ -32,24 +32,24 @@ async function moveTrendWindows(db: FastifyInstance['db'], firstDay: number): Pr
         '-',
         eb.fn.coalesce(
           eb
-            .selectFrom('category_days')
-            .select((inner) => inner.fn.sum<number>('category_days.uses').as('passed'))
-            .whereRef('category_days.category_id', '=', 'category_trends.category_id')
-            .whereRef('category_days.day', '>', 'category_trends.first_day')
-            .where('category_days.day', '<=', firstDay),
+            .selectFrom('category_hours')
+            .select((inner) => inner.fn.sum<number>('category_hours.uses').as('passed'))
+            .whereRef('category_hours.category_id', '=', 'category_trends.category_id')
+            .whereRef('category_hours.hour', '>', 'category_trends.first_hour')
+            .where('category_hours.hour', '<=', firstHour),
           eb.lit(0),
         ),
       ),
-      first_day: firstDay,
+      first_hour: firstHour,
     }))
-    .where('first_day', '<', firstDay)
+    .where('first_hour', '<', firstHour)
     .execute();
 }
 
 /** Categories (#words in jokes): the popular ones, finding one, and the jokes under one. */
 export async function categoryRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  // The window this process last moved the kept uses to; they only ever move forward, so another
+  // The first hour this process last moved the kept uses to; they only ever move forward, so another
   // process moving them too changes nothing here.
   let movedThrough = Number.NEGATIVE_INFINITY;
 
@@ -90,37 +90,45 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
       .orderBy('id')
       .limit(20)
       .execute();
-    // Trending: the categories used by the most jokes of the last 30 days. The uses of the whole days
-    // are kept per category; the first day of the window, only partly in it, is counted from its jokes.
-    // A category whose kept uses were not moved to this window yet is counted from its days.
+    // Trending: the categories used by the most jokes of the last 30 days. The uses of the whole hours
+    // are kept per category; the first hour of the window, only partly in it, is counted from its jokes.
+    // A category whose kept uses were not moved to this window yet is counted from its hours.
     const since = Date.now() - 30 * 24 * 3600 * 1000;
-    const firstDay = Math.floor(since / dayMs);
-    if (firstDay > movedThrough) {
-      await moveTrendWindows(db, firstDay);
-      movedThrough = firstDay;
+    const firstHour = Math.floor(since / hourMs);
+    if (firstHour > movedThrough) {
+      await moveTrendWindows(db, firstHour);
+      movedThrough = firstHour;
     }
     const uses = db
       .selectFrom(
         db
           .selectFrom('category_trends')
-          .select(['category_id', 'uses'])
-          .where('first_day', '>=', firstDay)
-          .unionAll(
-            db
-              .selectFrom('category_days')
-              .select(['category_id', 'uses'])
-              .where('day', '>', firstDay)
-              .where('category_id', 'in', (eb) =>
-                eb.selectFrom('category_trends').select('category_id').where('first_day', '<', firstDay),
-              ),
-          )
+          .select((eb) => [
+            'category_trends.category_id',
+            // Only a row not moved yet reads its hours, along their index.
+            eb
+              .case()
+              .when('category_trends.first_hour', '>=', firstHour)
+              .then(eb.ref('category_trends.uses'))
+              .else(
+                eb
+                  .selectFrom('category_hours')
+                  .select((inner) =>
+                    inner.fn.coalesce(inner.fn.sum<number>('category_hours.uses'), inner.lit(0)).as('n'),
+                  )
+                  .whereRef('category_hours.category_id', '=', 'category_trends.category_id')
+                  .where('category_hours.hour', '>', firstHour),
+              )
+              .end()
+              .as('uses'),
+          ])
           .unionAll(
             db
               .selectFrom('jokes')
               .innerJoin('joke_categories', 'joke_categories.joke_id', 'jokes.id')
               .select(['joke_categories.category_id', sql<number>`1`.as('uses')])
               .where('jokes.created_at', '>=', since)
-              .where('jokes.created_at', '<', (firstDay + 1) * dayMs),
+              .where('jokes.created_at', '<', (firstHour + 1) * hourMs),
           )
           .as('all_uses'),
       )

@@ -73,10 +73,50 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     const jokeId = requiredId(fields, 'joke_id');
     const joke = await visibleJoke(db, jokeId, request.jokerId);
     if (!joke) return gone(reply);
+    const now = Date.now();
+    if (app.engine === 'postgres') {
+      // One statement: the comment, its joke's counter and the commenter, atomic by itself.
+      const made = await db
+        .with('counted', (q) =>
+          q
+            .updateTable('jokes')
+            .set((eb) => ({ comments_count: eb('comments_count', '+', 1) }))
+            .where('id', '=', jokeId)
+            .returning('jokes.id'),
+        )
+        .with('inserted', (q) =>
+          q
+            .insertInto('comments')
+            .values({ joke_id: jokeId, joker_id: request.jokerId, comment: text, created_at: now })
+            .returningAll(),
+        )
+        .selectFrom('inserted')
+        .innerJoin('jokers', 'jokers.id', 'inserted.joker_id')
+        .select([
+          'inserted.id',
+          'inserted.joke_id',
+          'inserted.comment',
+          'inserted.created_at',
+          'jokers.id as commenter_id',
+          'jokers.name',
+          'jokers.username',
+          'jokers.profile_picture',
+          'jokers.gender',
+        ])
+        .executeTakeFirstOrThrow();
+      const commenter = {
+        id: made.commenter_id,
+        name: made.name,
+        username: made.username,
+        profile_picture: made.profile_picture,
+        gender: made.gender,
+      };
+      return { data: commentRecord(made, commenter, joke.joker_id, Date.now()) };
+    }
     const row = await db.transaction().execute(async (trx) => {
       const inserted = await trx
         .insertInto('comments')
-        .values({ joke_id: jokeId, joker_id: request.jokerId, comment: text, created_at: Date.now() })
+        .values({ joke_id: jokeId, joker_id: request.jokerId, comment: text, created_at: now })
         .returningAll()
         .executeTakeFirstOrThrow();
       await trx

@@ -21,9 +21,11 @@ import { gone } from './refusals.ts';
 const storyIsVisible = `(kind = ${FOLLOW_KIND} or exists (select 1 from jokes where jokes.id = activities.joke_id
   and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)))`;
 
-const DAY = 24 * 3600 * 1000;
-// Windows of time looked at in turn, so a page of a busy network reads the last day's stories, not all.
-const STORY_WINDOWS = [DAY, 8 * DAY, 64 * DAY, 512 * DAY, null];
+const HOUR = 3600 * 1000;
+// Windows of time looked at in turn, so a page of a busy network reads the last hour's stories, not all: every
+// story in the window is sorted and checked before the page is cut, so the window must stay small as the
+// network grows. Each next window is eight times longer.
+const STORY_WINDOWS = [HOUR, 8 * HOUR, 64 * HOUR, 512 * HOUR, 4096 * HOUR, null];
 /** The page of visible stories by the viewer and the jokers the viewer follows, newest first. */
 async function newestStories(db: Db, viewerId: number, offset: number, limit: number) {
   const now = Date.now();
@@ -32,21 +34,22 @@ async function newestStories(db: Db, viewerId: number, offset: number, limit: nu
       where joker_id in (select followed_id from follows where follower_id = ? union all select ?)
       and ${storyIsVisible} ${window === null ? '' : 'and created_at >= ?'}
       order by created_at desc, id desc limit ?`;
-    const rows = await rawRows<StoryRow>(db, storyRowsText(activities), [
-      viewerId,
-      viewerId,
-      viewerId,
-      ...(window === null ? [] : [now - window]),
-      offset + limit,
-      viewerId,
-    ]);
+    const rows = await rawRows<StoryRow>(
+      db,
+      storyRowsText(activities),
+      [viewerId, viewerId, viewerId, ...(window === null ? [] : [now - window]), offset + limit, viewerId],
+      false,
+    );
     // The window holds the newest stories; it answers the page once it holds the whole page.
     if (window === null || rows.length >= offset + limit) return rows.slice(offset, offset + limit);
   }
   return [];
 }
 
-type ProfileRow = JokerRow & {
+type ProfileRow = Pick<
+  JokerRow,
+  'id' | 'name' | 'username' | 'profile_picture' | 'email' | 'mobile' | 'date_of_birth' | 'gender'
+> & {
   jokes_count: number;
   followers_count: number;
   followings_count: number;
@@ -146,7 +149,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     // The joker with the counts the profile shows and whether the viewer follows them, in one read.
     const [joker] = await rawRows<ProfileRow>(
       db,
-      `select j.*,
+      `select j.id, j.name, j.username, j.profile_picture, j.email, j.mobile, j.date_of_birth, j.gender,
         (select count(*) from jokes where jokes.joker_id = j.id) as jokes_count,
         (select count(*) from follows where follows.followed_id = j.id) as followers_count,
         (select count(*) from follows where follows.follower_id = j.id) as followings_count,
@@ -161,7 +164,8 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     const [jokeRows, hq] = await Promise.all([
       rawRows<JokeRow>(
         db,
-        `select * from jokes where joker_id = ? and not exists
+        `select id, joker_id, content, shared_from_id, likes_count, comments_count, shares_count, created_at
+          from jokes where joker_id = ? and not exists
           (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
           order by created_at desc, id desc limit ? offset ?`,
         [joker.id, request.jokerId, pageSize, pageOffset(page)],

@@ -31,6 +31,12 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
     const action = oneOf(fields, 'action', ['like', 'unlike'] as const);
     const jokeId = requiredId(fields, 'joke_id');
     if (!(await visibleJoke(db, jokeId, request.jokerId))) return gone(reply);
+    if (app.engine === 'postgres') {
+      return {
+        likes: await likeInOneStatement(db, jokeId, request.jokerId, action),
+        liked: action === 'like',
+      };
+    }
     const likes = await db.transaction().execute(async (trx) => {
       // The counter moves only when a like row came or went, and answers its new value in the same
       // statement; a repeated like or unlike only reads it.
@@ -180,6 +186,39 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
     const [record] = await buildJokeRecords(ctx, [joke.row]);
     return joke.sharedJoke ? { joke: record, shared_joke: joke.sharedJoke } : { joke: record };
   });
+}
+
+/**
+ * PostgreSQL: the like row and the counter move in one statement (atomic by itself, one round trip
+ * instead of a transaction's four); the counter moves only when a like row came or went.
+ */
+async function likeInOneStatement(db: Db, jokeId: number, jokerId: number, action: 'like' | 'unlike') {
+  const counted =
+    action === 'like'
+      ? db.with('changed', (q) =>
+          q
+            .insertInto('likes')
+            .values({ joke_id: jokeId, joker_id: jokerId, created_at: Date.now() })
+            .onConflict((oc) => oc.doNothing())
+            .returning('joke_id'),
+        )
+      : db.with('changed', (q) =>
+          q
+            .deleteFrom('likes')
+            .where('joke_id', '=', jokeId)
+            .where('joker_id', '=', jokerId)
+            .returning('joke_id'),
+        );
+  const moved = await counted
+    .updateTable('jokes')
+    .set((eb) => ({ likes_count: eb('likes_count', action === 'like' ? '+' : '-', 1) }))
+    .where('id', '=', jokeId)
+    .where(({ exists, selectFrom }) => exists(selectFrom('changed').select('changed.joke_id')))
+    .returning('likes_count')
+    .executeTakeFirst();
+  const row =
+    moved ?? (await db.selectFrom('jokes').select('likes_count').where('id', '=', jokeId).executeTakeFirst());
+  return row?.likes_count ?? 0;
 }
 
 /** Jokers as listing rows: id, name, profile_picture, gender, is_following. */

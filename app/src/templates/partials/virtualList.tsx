@@ -7,7 +7,7 @@
 // screen starts without it; until it is there every item is rendered in flow.
 import type { Virtualizer } from '@tanstack/virtual-core';
 import type { ComponentChildren, RefObject } from 'preact';
-import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 
 type Core = typeof import('@tanstack/virtual-core');
 type ListVirtualizer = Virtualizer<HTMLElement, HTMLDivElement, string>;
@@ -55,6 +55,11 @@ export interface VirtualListProps<T> {
   header?: ComponentChildren;
   /** A first guess of an item's height, until it has been measured. */
   estimateSize?: number;
+  /**
+   * How many items the list's first batch draws at once; the rest of that batch follows right after the
+   * first paint, standing in meanwhile at their estimated height (so the first card shows sooner).
+   */
+  drawFirst?: number;
   class?: string;
 }
 
@@ -96,6 +101,13 @@ function fixedOptions(
 export function VirtualList<T>(props: VirtualListProps<T>) {
   const { items, keyOf, renderItem, scroller, active, header, estimateSize = 360 } = props;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [drawnAtOnce, setDrawnAtOnce] = useState(props.drawFirst ?? Number.POSITIVE_INFINITY);
+  const waiting = items.length > drawnAtOnce;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setDrawnAtOnce(Number.POSITIVE_INFINITY));
+    return () => clearTimeout(timer);
+  }, [waiting]);
   const list = useRef<HTMLDivElement>(null);
   const headerBox = useRef<HTMLDivElement>(null);
   const scrollMargin = useRef(0);
@@ -198,11 +210,15 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       <>
         {headerRow}
         <div ref={list} class={props.class}>
-          {items.map((item) => (
-            <div key={keyOf(item)} style={inFlow}>
-              {renderItem(item)}
-            </div>
-          ))}
+          {items.map((item, index) =>
+            index < drawnAtOnce ? (
+              <div key={keyOf(item)} style={inFlow}>
+                {renderItem(item)}
+              </div>
+            ) : (
+              <div key={keyOf(item)} style={{ ...inFlow, height: `${estimateSize}px` }} />
+            ),
+          )}
         </div>
       </>
     );

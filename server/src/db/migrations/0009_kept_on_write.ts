@@ -8,9 +8,9 @@ import { type Kysely, sql } from 'kysely';
 //
 // Trending categories count the uses of each category by the jokes of the last 30 days. Counting them
 // from joke_categories reads every joke of every category, so triggers keep, as jokes get categories or
-// go: category_days, the uses per category and day of the joke (days since the epoch, UTC), and
-// category_trends, per category the uses by jokes of the days after first_day. Moving a window's first
-// day forward takes away the days it passes, from category_days, once a day.
+// go: category_hours, the uses per category and hour of the joke (hours since the epoch), and
+// category_trends, per category the uses by jokes of the hours after first_hour. Moving a window's first
+// hour forward takes away the hours it passes, from category_hours, at most once an hour.
 
 async function isPostgres(db: Kysely<any>): Promise<boolean> {
   // SQLite has no version(); a failed statement there leaves nothing behind.
@@ -22,7 +22,7 @@ async function isPostgres(db: Kysely<any>): Promise<boolean> {
   }
 }
 
-const dayMs = 86_400_000;
+const hourMs = 3_600_000;
 
 const appreciationOf = (row: 'new' | 'old') =>
   sql.raw(`(${row}.likes_count + 2 * ${row}.comments_count + 3 * ${row}.shares_count)`);
@@ -45,30 +45,30 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   await db.schema
-    .createTable('category_days')
-    .addColumn('day', 'integer', (c) => c.notNull())
+    .createTable('category_hours')
+    .addColumn('hour', 'integer', (c) => c.notNull())
     .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id').onDelete('cascade'))
     .addColumn('uses', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('category_days_pk', ['category_id', 'day'])
+    .addPrimaryKeyConstraint('category_hours_pk', ['category_id', 'hour'])
     .execute();
-  await sql`insert into category_days (day, category_id, uses)
-    select j.created_at / ${sql.lit(dayMs)}, jc.category_id, count(*) from joke_categories jc
-    join jokes j on j.id = jc.joke_id group by j.created_at / ${sql.lit(dayMs)}, jc.category_id`.execute(db);
+  await sql`insert into category_hours (hour, category_id, uses)
+    select j.created_at / ${sql.lit(hourMs)}, jc.category_id, count(*) from joke_categories jc
+    join jokes j on j.id = jc.joke_id group by j.created_at / ${sql.lit(hourMs)}, jc.category_id`.execute(db);
   await db.schema
     .createTable('category_trends')
     .addColumn('category_id', 'integer', (c) =>
       c.primaryKey().references('categories.id').onDelete('cascade'),
     )
     .addColumn('uses', 'integer', (c) => c.notNull())
-    .addColumn('first_day', 'integer', (c) => c.notNull())
+    .addColumn('first_hour', 'integer', (c) => c.notNull())
     .execute();
-  // From day -1 every use counts; the first read moves each category's window to its first day.
-  await sql`insert into category_trends (category_id, uses, first_day)
-    select category_id, sum(uses), -1 from category_days group by category_id`.execute(db);
+  // From hour -1 every use counts; the first read moves each category's window to its first hour.
+  await sql`insert into category_trends (category_id, uses, first_hour)
+    select category_id, sum(uses), -1 from category_hours group by category_id`.execute(db);
   await db.schema
-    .createIndex('category_trends_first_day')
+    .createIndex('category_trends_first_hour')
     .on('category_trends')
-    .column('first_day')
+    .column('first_hour')
     .execute();
 
   const added = appreciationOf('new');
@@ -94,31 +94,31 @@ export async function up(db: Kysely<any>): Promise<void> {
       for each row when (${added} <> ${removed}) execute function joker_scores_follow_jokes()`.execute(db);
     await sql`create trigger jokes_score_delete after delete on jokes
       for each row execute function joker_scores_follow_jokes()`.execute(db);
-    await sql`create function category_days_count_use() returns trigger language plpgsql as $$
+    await sql`create function category_hours_count_use() returns trigger language plpgsql as $$
       declare
-        joke_day integer;
+        joke_hour integer;
       begin
-        select created_at / ${sql.lit(dayMs)} into joke_day from jokes where id = new.joke_id;
-        insert into category_days (day, category_id, uses) values (joke_day, new.category_id, 1)
-          on conflict (category_id, day) do update set uses = category_days.uses + 1;
-        insert into category_trends (category_id, uses, first_day) values (new.category_id, 1, -1)
+        select created_at / ${sql.lit(hourMs)} into joke_hour from jokes where id = new.joke_id;
+        insert into category_hours (hour, category_id, uses) values (joke_hour, new.category_id, 1)
+          on conflict (category_id, hour) do update set uses = category_hours.uses + 1;
+        insert into category_trends (category_id, uses, first_hour) values (new.category_id, 1, -1)
           on conflict (category_id) do update set uses = category_trends.uses
-            + case when joke_day > category_trends.first_day then 1 else 0 end;
+            + case when joke_hour > category_trends.first_hour then 1 else 0 end;
         return null;
       end $$`.execute(db);
     await sql`create trigger joke_categories_count_use after insert on joke_categories
-      for each row execute function category_days_count_use()`.execute(db);
+      for each row execute function category_hours_count_use()`.execute(db);
     // Before the joke goes, while its categories are still there to be read.
-    await sql`create function category_days_drop_uses() returns trigger language plpgsql as $$
+    await sql`create function category_hours_drop_uses() returns trigger language plpgsql as $$
       begin
-        update category_days set uses = uses - 1 where day = old.created_at / ${sql.lit(dayMs)}
+        update category_hours set uses = uses - 1 where hour = old.created_at / ${sql.lit(hourMs)}
           and category_id in (select category_id from joke_categories where joke_id = old.id);
-        update category_trends set uses = uses - 1 where first_day < old.created_at / ${sql.lit(dayMs)}
+        update category_trends set uses = uses - 1 where first_hour < old.created_at / ${sql.lit(hourMs)}
           and category_id in (select category_id from joke_categories where joke_id = old.id);
         return old;
       end $$`.execute(db);
-    await sql`create trigger jokes_category_days_delete before delete on jokes
-      for each row execute function category_days_drop_uses()`.execute(db);
+    await sql`create trigger jokes_category_hours_delete before delete on jokes
+      for each row execute function category_hours_drop_uses()`.execute(db);
     return;
   }
   await sql`create trigger jokes_score_insert after insert on jokes begin
@@ -135,18 +135,18 @@ export async function up(db: Kysely<any>): Promise<void> {
       and not exists (select 1 from jokes where joker_id = old.joker_id);
   end`.execute(db);
   await sql`create trigger joke_categories_count_use after insert on joke_categories begin
-    insert into category_days (day, category_id, uses)
-      select created_at / ${sql.lit(dayMs)}, new.category_id, 1 from jokes where id = new.joke_id
-      on conflict (category_id, day) do update set uses = uses + 1;
-    insert into category_trends (category_id, uses, first_day) values (new.category_id, 1, -1)
+    insert into category_hours (hour, category_id, uses)
+      select created_at / ${sql.lit(hourMs)}, new.category_id, 1 from jokes where id = new.joke_id
+      on conflict (category_id, hour) do update set uses = uses + 1;
+    insert into category_trends (category_id, uses, first_hour) values (new.category_id, 1, -1)
       on conflict (category_id) do update set uses = uses
-        + (select created_at / ${sql.lit(dayMs)} > category_trends.first_day from jokes where id = new.joke_id);
+        + (select created_at / ${sql.lit(hourMs)} > category_trends.first_hour from jokes where id = new.joke_id);
   end`.execute(db);
   // Before the joke goes, while its categories are still there to be read.
-  await sql`create trigger jokes_category_days_delete before delete on jokes begin
-    update category_days set uses = uses - 1 where day = old.created_at / ${sql.lit(dayMs)}
+  await sql`create trigger jokes_category_hours_delete before delete on jokes begin
+    update category_hours set uses = uses - 1 where hour = old.created_at / ${sql.lit(hourMs)}
       and category_id in (select category_id from joke_categories where joke_id = old.id);
-    update category_trends set uses = uses - 1 where first_day < old.created_at / ${sql.lit(dayMs)}
+    update category_trends set uses = uses - 1 where first_hour < old.created_at / ${sql.lit(hourMs)}
       and category_id in (select category_id from joke_categories where joke_id = old.id);
   end`.execute(db);
 }
@@ -158,18 +158,18 @@ export async function down(db: Kysely<any>): Promise<void> {
     ['jokes_score_update', 'jokes'],
     ['jokes_score_delete', 'jokes'],
     ['joke_categories_count_use', 'joke_categories'],
-    ['jokes_category_days_delete', 'jokes'],
+    ['jokes_category_hours_delete', 'jokes'],
   ];
   for (const [trigger, table] of triggers) {
     if (postgres) await sql`drop trigger ${sql.raw(trigger)} on ${sql.raw(table)}`.execute(db);
     else await sql`drop trigger ${sql.raw(trigger)}`.execute(db);
   }
   if (postgres) {
-    for (const fn of ['joker_scores_follow_jokes', 'category_days_count_use', 'category_days_drop_uses']) {
+    for (const fn of ['joker_scores_follow_jokes', 'category_hours_count_use', 'category_hours_drop_uses']) {
       await sql`drop function ${sql.raw(fn)}()`.execute(db);
     }
   }
   await db.schema.dropTable('category_trends').execute();
-  await db.schema.dropTable('category_days').execute();
+  await db.schema.dropTable('category_hours').execute();
   await db.schema.dropTable('joker_scores').execute();
 }

@@ -14,6 +14,7 @@ import { type MediaStore, mediaStoreFor } from './media/mediaStore.ts';
 import { installAuthHook } from './plugins/auth.ts';
 import { clientAppRoutes } from './plugins/clientApp.ts';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './plugins/errors.ts';
+import { installFairTurns } from './plugins/fairTurns.ts';
 import { installNulRefusal } from './plugins/fields.ts';
 import { graphEmulationRoutes } from './plugins/graphEmulation.ts';
 import { databasePart, healthRoutes, type ReadinessPart } from './plugins/health.ts';
@@ -114,6 +115,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     clientErrorHandler: answerClientError,
     trustProxy: trustedProxies(config.trustProxy),
   });
+  installFairTurns(app);
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('engine', engine);

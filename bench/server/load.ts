@@ -78,6 +78,12 @@ function autocannonRequest(spec: RequestSpec): Request {
   };
 }
 
+/**
+ * Threads of load per server process for requests made without functions (which cannot cross to a
+ * worker thread): the fastest rows need more than one thread of load on a busy machine.
+ */
+const loadThreads = 2;
+
 /** One autocannon run per process, all at once; figures summed (rates) or the worst (latencies). */
 export async function measure(
   servers: ServerProcess[],
@@ -86,6 +92,7 @@ export async function measure(
   seconds: number,
 ): Promise<Figures> {
   const used = cpuOver(servers);
+  const plain = specs.every((spec) => !spec.setup) && connections >= loadThreads;
   const results = await Promise.all(
     servers.map((server) =>
       autocannon({
@@ -93,6 +100,7 @@ export async function measure(
         connections,
         duration: seconds,
         requests: specs.map(autocannonRequest),
+        ...(plain ? { workers: loadThreads } : {}),
       }),
     ),
   );

@@ -68,7 +68,8 @@ export interface RowPlan {
   summary: string;
 }
 
-const explained = /^\s*(with|select|insert|update|delete)\b/i;
+// Leading comments (such as the mark of a statement kept prepared) are passed over.
+const explained = /^\s*(\/\*.*?\*\/\s*)*(with|select|insert|update|delete)\b/is;
 /** A table of fewer rows than this is read whole at no real cost. */
 const largeTable = 10_000;
 

@@ -18,8 +18,6 @@ export interface ServerProcess {
   cpuSeconds(): number;
   /** The same for its main thread alone: the one that answers requests. */
   loopSeconds(): number;
-  /** Resident memory in MB. */
-  rssMb(): number;
   /** Asks the process to drain its push queue; resolves with the milliseconds it took. */
   drainPushes(): Promise<number>;
   stop(): Promise<void>;
@@ -72,7 +70,6 @@ export async function startServer(
     child.once('exit', onExit);
   });
   const pid = child.pid as number;
-  const pageKb = 4;
   return {
     child,
     port,
@@ -85,10 +82,6 @@ export async function startServer(
     loopSeconds() {
       const fields = procStat(pid, true);
       return fields ? (Number(fields[11]) + Number(fields[12])) / ticksPerSecond : 0;
-    },
-    rssMb() {
-      const fields = procStat(pid);
-      return fields ? (Number(fields[21]) * pageKb) / 1024 : 0;
     },
     drainPushes() {
       return new Promise((resolve, reject) => {

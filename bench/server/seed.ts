@@ -463,8 +463,9 @@ function freshDataDir(target: SeedTarget): void {
   fs.rmSync(target.dataDir, { recursive: true, force: true });
   fs.mkdirSync(target.dataDir, { recursive: true });
   const parent = path.dirname(target.dataDir);
+  const sameNetwork = path.basename(target.dataDir).replace(/[0-9a-f]{10}$/, '');
   for (const other of fs.readdirSync(parent)) {
-    if (other.startsWith(`${target.engine}-${target.jokes}-`) && other !== path.basename(target.dataDir)) {
+    if (other.startsWith(sameNetwork) && other !== path.basename(target.dataDir)) {
       fs.rmSync(path.join(parent, other), { recursive: true, force: true });
     }
   }

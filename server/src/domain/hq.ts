@@ -1,4 +1,5 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import { rawRows } from '../db/rawQuery.ts';
 import type { Database } from '../db/schema.ts';
 
 // The humour quotient (HQ): how much laughter a joker's jokes draw from others.
@@ -53,6 +54,12 @@ export async function rankOfHq(db: Kysely<Database>, hq: number): Promise<number
   return Number(row?.higher ?? 0) + 1;
 }
 
+const topJokersText = `select k.id, k.name, k.username, k.profile_picture, k.gender, s.hq,
+  exists (select 1 from follows f where f.follower_id = ? and f.followed_id = k.id) as following
+from joker_scores s join jokers k on k.id = s.joker_id
+order by s.hq desc, s.joker_id
+limit ?`;
+
 const leaderColumns = [
   'jokers.id',
   'jokers.name',
@@ -76,14 +83,16 @@ export async function topJokersByHq(db: Kysely<Database>, limit: number, askerId
           .whereRef('follows.followed_id', '=', 'jokers.id'),
       )
       .as('following');
-  const top = await db
-    .selectFrom('joker_scores')
-    .innerJoin('jokers', 'jokers.id', 'joker_scores.joker_id')
-    .select([...leaderColumns, 'joker_scores.hq', following])
-    .orderBy('joker_scores.hq', 'desc')
-    .orderBy('joker_scores.joker_id')
-    .limit(limit)
-    .execute();
+  // Asked for on every visit of the leaderboard: written once, prepared once per connection.
+  const top = await rawRows<{
+    id: number;
+    name: string;
+    username: string;
+    profile_picture: string | null;
+    gender: Database['jokers']['gender'];
+    hq: number;
+    following: unknown;
+  }>(db, topJokersText, [askerId, limit]);
   if (top.length < limit) {
     const rest = await db
       .selectFrom('jokers')

@@ -107,10 +107,10 @@ export function commentRecord(
 interface CardPart {
   part: number;
   joke_id: number;
-  /** Likes and comments: when; pictures: their place. */
-  at: number;
-  /** The tie-breaker of `at`: the liker, the comment or the picture. */
-  tie: number;
+  /** Likes and comments: when; pictures: their place; authors: the joke's version. */
+  at: number | string;
+  /** The tie-breaker of `at`: the liker, the comment or the picture; authors: the card epoch. */
+  tie: number | string;
   joker_id: number | null;
   name: string | null;
   profile_picture: string | null;
@@ -144,6 +144,9 @@ const newestLikersOfOne = `select * from (select ${likerColumns} where l.joke_id
   order by l.created_at desc, l.joker_id desc limit ${RECENT_LIKERS}) as p`;
 const newestCommentsOfOne = `select * from (select ${commentColumns} where c.joke_id = ?
   order by c.created_at desc, c.id desc limit ${CARD_COMMENTS}) as p`;
+const cardEpoch = '(select n from card_epoch where id = 1)';
+const viewerLiked =
+  'case when exists (select 1 from likes v where v.joke_id = j.id and v.joker_id = ?) then 1 else 0 end';
 
 interface CardPartsShape {
   all: number[];
@@ -174,9 +177,10 @@ function cardPartsText(shape: CardPartsShape): string {
       cast(null as text) as name, cast(null as text) as profile_picture, cast(null as text) as gender,
       path as body, cast(null as integer) as liked, cast(null as integer) as following
       from joke_images where joke_id in (${list})`,
-    `select ${AUTHOR} as part, j.id as joke_id, j.created_at as at, k.id as tie, k.id as joker_id, k.name,
-      k.profile_picture, k.gender, k.username as body,
-      case when exists (select 1 from likes v where v.joke_id = j.id and v.joker_id = ?) then 1 else 0 end as liked,
+    // The version and epoch are read in the same statement as the rest, so a kept card never holds
+    // older rows than its version says.
+    `select ${AUTHOR} as part, j.id as joke_id, j.version as at, ${cardEpoch} as tie, k.id as joker_id, k.name,
+      k.profile_picture, k.gender, k.username as body, ${viewerLiked} as liked,
       case when exists (select 1 from follows f where f.follower_id = ? and f.followed_id = k.id) then 1 else 0 end
         as following
       from jokes j join jokers k on k.id = j.joker_id where j.id in (${list})`,
@@ -201,10 +205,7 @@ function cardPartsParameters(shape: CardPartsShape, viewerId: number): unknown[]
 
 function cardPartsShape(jokes: JokeRow[]): CardPartsShape {
   const shape: CardPartsShape = { all: [], likedFew: [], likedMuch: [], commentedFew: [], commentedMuch: [] };
-  const seen = new Set<number>();
   for (const joke of jokes) {
-    if (seen.has(joke.id)) continue;
-    seen.add(joke.id);
     shape.all.push(joke.id);
     (joke.likes_count > READ_ALL_UP_TO ? shape.likedMuch : shape.likedFew).push(joke.id);
     (joke.comments_count > READ_ALL_UP_TO ? shape.commentedMuch : shape.commentedFew).push(joke.id);
@@ -221,13 +222,73 @@ function smallJokerOf(row: CardPart): SmallJoker {
   });
 }
 
-const newestFirst = (a: CardPart, b: CardPart) => b.at - a.at || b.tie - a.tie;
+const newestFirst = (a: CardPart, b: CardPart) =>
+  Number(b.at) - Number(a.at) || Number(b.tie) - Number(a.tie);
 
-/** Full joke records for `jokes`, in the same order. */
-export async function buildJokeRecords(ctx: RecordContext, jokes: JokeRow[]): Promise<JokeRecord[]> {
-  if (jokes.length === 0) return [];
+/**
+ * What a joke's card shows the same to every viewer, apart from what the joke row itself carries (content,
+ * counters, time). Kept between requests; never changed once built, as answers share it.
+ */
+interface SharedCard {
+  version: number;
+  epoch: number;
+  authorId: number;
+  images: string[];
+  author: JokerFields;
+  likers: SmallJoker[];
+  /** Oldest first, as shown; ages are worked out per request. */
+  comments: { id: number; comment: string; commenter: SmallJoker; created_at: number }[];
+}
+
+interface ViewerFlags {
+  liked: boolean;
+  following: boolean;
+}
+
+// Per process and per database handle; the database's versions say when one is out of date, so several
+// processes on one database stay right. Bounded, the least recently used going first.
+const KEPT_CARDS = 10_000;
+const keptCardsOf = new WeakMap<Db, Map<number, SharedCard>>();
+
+function keptCards(db: Db): Map<number, SharedCard> {
+  let cards = keptCardsOf.get(db);
+  if (!cards) {
+    cards = new Map();
+    keptCardsOf.set(db, cards);
+  }
+  return cards;
+}
+
+function keepCard(cards: Map<number, SharedCard>, jokeId: number, card: SharedCard) {
+  cards.delete(jokeId);
+  cards.set(jokeId, card);
+  if (cards.size > KEPT_CARDS) cards.delete(cards.keys().next().value as number);
+}
+
+const viewerFlagsTexts = new Map<number, string>();
+
+/** Per joke: its version, the card epoch and the viewer's flags (parameters: the viewer twice, the ids). */
+function viewerFlagsText(count: number): string {
+  let text = viewerFlagsTexts.get(count);
+  if (text === undefined) {
+    text = `select j.id, j.joker_id, j.version, ${cardEpoch} as epoch, ${viewerLiked} as liked,
+      case when exists (select 1 from follows f where f.follower_id = ? and f.followed_id = j.joker_id)
+        then 1 else 0 end as following
+      from jokes j where j.id in (${marks(count)})`;
+    viewerFlagsTexts.set(count, text);
+  }
+  return text;
+}
+
+/** Reads the cards of `jokes` (unique) in full, keeps them, and answers them with the viewer's flags. */
+async function readCards(
+  ctx: RecordContext,
+  jokes: JokeRow[],
+  cards: Map<number, SharedCard>,
+  shared: Map<number, SharedCard>,
+  flags: Map<number, ViewerFlags>,
+) {
   const shape = cardPartsShape(jokes);
-  const ids = shape.all;
   const parts = await rawRows<CardPart>(
     ctx.db,
     cardPartsText(shape),
@@ -237,7 +298,7 @@ export async function buildJokeRecords(ctx: RecordContext, jokes: JokeRow[]): Pr
     number,
     { likers: CardPart[]; comments: CardPart[]; pictures: CardPart[]; author?: CardPart }
   >();
-  for (const id of ids) ofJoke.set(id, { likers: [], comments: [], pictures: [] });
+  for (const id of shape.all) ofJoke.set(id, { likers: [], comments: [], pictures: [] });
   for (const row of parts) {
     const joke = ofJoke.get(Number(row.joke_id));
     if (!joke) continue;
@@ -246,43 +307,111 @@ export async function buildJokeRecords(ctx: RecordContext, jokes: JokeRow[]): Pr
     else if (row.part === PICTURE) joke.pictures.push(row);
     else joke.author = row;
   }
-
-  return jokes.flatMap((joke) => {
-    const found = ofJoke.get(joke.id)!;
+  for (const [jokeId, found] of ofJoke) {
     const author = found.author;
     // Its author gone with the joke row still in hand: the joke is going too.
-    if (!author) return [];
+    if (!author) continue;
+    const card: SharedCard = {
+      version: Number(author.at),
+      epoch: Number(author.tie),
+      authorId: author.joker_id!,
+      images: found.pictures
+        .sort((a, b) => Number(a.at) - Number(b.at) || Number(a.tie) - Number(b.tie))
+        .map((row) => row.body!),
+      author: {
+        id: author.joker_id!,
+        name: author.name!,
+        username: author.body!,
+        profile_picture: author.profile_picture!,
+        gender: author.gender,
+      },
+      likers: found.likers.sort(newestFirst).slice(0, RECENT_LIKERS).map(smallJokerOf),
+      comments: found.comments
+        .sort(newestFirst)
+        .slice(0, CARD_COMMENTS)
+        .reverse()
+        .map((row) => ({
+          id: Number(row.tie),
+          comment: row.body!,
+          commenter: smallJokerOf(row),
+          created_at: Number(row.at),
+        })),
+    };
+    // Shared by every answer that shows the joke: frozen, so a change meant for one answer fails loudly.
+    for (const joker of card.likers) Object.freeze(joker);
+    for (const comment of card.comments) Object.freeze(comment.commenter);
+    Object.freeze(card.images);
+    Object.freeze(card.likers);
+    keepCard(cards, jokeId, card);
+    shared.set(jokeId, card);
+    flags.set(jokeId, { liked: !!author.liked, following: !!author.following });
+  }
+}
+
+/** Full joke records for `jokes`, in the same order. */
+export async function buildJokeRecords(ctx: RecordContext, jokes: JokeRow[]): Promise<JokeRecord[]> {
+  if (jokes.length === 0) return [];
+  const unique = new Map<number, JokeRow>();
+  for (const joke of jokes) if (!unique.has(joke.id)) unique.set(joke.id, joke);
+  const cards = keptCards(ctx.db);
+  const shared = new Map<number, SharedCard>();
+  const flags = new Map<number, ViewerFlags>();
+  let toRead = [...unique.values()];
+  // With none of the page kept, one statement reads everything; otherwise a small one says which kept
+  // cards still hold and what the viewer's flags are, and only the rest are read in full.
+  if (toRead.some((joke) => cards.has(joke.id))) {
+    const ids = [...unique.keys()];
+    const rows = await rawRows<{
+      id: number;
+      joker_id: number;
+      version: number;
+      epoch: number;
+      liked: number | boolean;
+      following: number | boolean;
+    }>(ctx.db, viewerFlagsText(ids.length), [ctx.viewerId, ctx.viewerId, ...ids]);
+    toRead = [];
+    for (const row of rows) {
+      const id = Number(row.id);
+      const card = cards.get(id);
+      if (
+        card &&
+        card.version === Number(row.version) &&
+        card.epoch === Number(row.epoch) &&
+        card.authorId === Number(row.joker_id)
+      ) {
+        keepCard(cards, id, card);
+        shared.set(id, card);
+        flags.set(id, { liked: !!row.liked, following: !!row.following });
+      } else {
+        const joke = unique.get(id);
+        if (joke) toRead.push(joke);
+      }
+    }
+  }
+  if (toRead.length > 0) await readCards(ctx, toRead, cards, shared, flags);
+
+  return jokes.flatMap((joke) => {
+    const card = shared.get(joke.id);
+    // Gone since the page was read.
+    if (!card) return [];
+    const viewer = flags.get(joke.id)!;
     return [
       {
         id: joke.id,
         content: joke.content,
-        images: found.pictures.sort((a, b) => a.at - b.at || a.tie - b.tie).map((row) => row.body!),
-        joker: jokeAuthor(
-          {
-            id: author.joker_id!,
-            name: author.name!,
-            username: author.body!,
-            profile_picture: author.profile_picture!,
-            gender: author.gender,
-          },
-          !!author.following,
-        ),
+        images: card.images,
+        joker: jokeAuthor(card.author, viewer.following),
         likes: joke.likes_count,
-        liked: !!author.liked,
-        recent_likers: found.likers.sort(newestFirst).slice(0, RECENT_LIKERS).map(smallJokerOf),
+        liked: viewer.liked,
+        recent_likers: card.likers,
         comments: joke.comments_count,
-        // Shown in the order they read: the newest last.
-        comment_objects: found.comments
-          .sort(newestFirst)
-          .slice(0, CARD_COMMENTS)
-          .reverse()
-          .map((row) => ({
-            id: row.tie,
-            comment: row.body!,
-            commenter: smallJokerOf(row),
-            age: ageFields(Number(row.at), ctx.now).age,
-            joke: { id: joke.id, joker: { id: joke.joker_id } },
-          })),
+        comment_objects: card.comments.map((comment) => ({
+          id: comment.id,
+          comment: comment.comment,
+          commenter: comment.commenter,
+          age: ageFields(comment.created_at, ctx.now).age,
+          joke: { id: joke.id, joker: { id: joke.joker_id } },
+        })),
         shares: joke.shares_count,
         age: ageFields(joke.created_at, ctx.now).age,
         permalink: permalinkOf(ctx.webSiteUrl, joke.id),

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 
@@ -9,14 +8,9 @@ import type { ServerConfig } from '../config.ts';
 // code in the query), and nothing at all goes from HTTPS to HTTP.
 
 /** What an answer that is not the app may do when a browser opens it: show itself, run nothing. */
-const answerPolicy = {
-  defaultSrc: ["'none'"],
-  // Pages made by the server itself (the password reset) have a little inline style and a form, no script.
-  styleSrc: ["'unsafe-inline'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-  baseUri: ["'none'"],
-};
+// Pages made by the server itself (the password reset) have a little inline style and a form, no script.
+const answerPolicy =
+  "default-src 'none';style-src 'unsafe-inline';form-action 'self';frame-ancestors 'none';base-uri 'none'";
 
 const yearInSeconds = 365 * 24 * 3600;
 
@@ -34,23 +28,38 @@ export const refusalHeaders: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',
 };
 
-export async function installSecurityHeaders(app: FastifyInstance, { https }: { https: boolean }) {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: answerPolicy },
+/** The headers every answer starts with, made once: the same for all requests but a few paths below. */
+export function commonHeaders({ https }: { https: boolean }): Readonly<Record<string, string>> {
+  return {
+    'content-security-policy': answerPolicy,
     // The Facebook login opens a window that has to report back to the page.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    referrerPolicy: { policy: referrerPolicy },
+    'cross-origin-opener-policy': 'same-origin-allow-popups',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': referrerPolicy,
     // Only an answer that came over HTTPS may ask for HTTPS from now on; subdomains are not ours to bind.
-    strictTransportSecurity: https ? { maxAge: yearInSeconds, includeSubDomains: false } : false,
-    xFrameOptions: { action: 'deny' },
-  });
+    ...(https ? { 'strict-transport-security': `max-age=${yearInSeconds}` } : {}),
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+}
 
-  app.addHook('onRequest', async (request, reply) => {
+export async function installSecurityHeaders(app: FastifyInstance, { https }: { https: boolean }) {
+  const headers = commonHeaders({ https });
+  const names = Object.keys(headers);
+  // A plain hook (no promise) setting ready-made values: it runs before every answer, trivial ones too.
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const name of names) reply.header(name, headers[name]);
     const path = request.url;
     // Every API answer is about one joker or carries a token: no cache, shared or private, may keep it.
     if (isUnder(path, '/api')) reply.header('cache-control', 'no-store');
     // Pictures are public and are shown from wherever the app runs (another address, a wrapped app).
     else if (isUnder(path, '/media')) reply.header('cross-origin-resource-policy', 'cross-origin');
+    done();
   });
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { rawRows } from '../db/rawQuery.ts';
 import { categoryKey } from '../domain/categoriesFromText.ts';
 import { buildJokeRecords } from '../domain/jokeRecords.ts';
 import { notReportedBy } from '../domain/jokeVisibility.ts';
@@ -47,6 +48,30 @@ async function moveTrendWindows(db: FastifyInstance['db'], firstHour: number): P
 }
 
 /** Categories (#words in jokes): the popular ones, finding one, and the jokes under one. */
+// The uses of each category: a row already moved to this window counts its kept uses; one not moved yet
+// reads its hours along their index; the jokes of the window's first, partial hour are counted one by one.
+const trendingText = `select c.id, c.name
+from (
+  select category_id, sum(uses) as uses
+  from (
+    select t.category_id,
+      case when t.first_hour >= ? then t.uses
+      else (select coalesce(sum(h.uses), 0) from category_hours h where h.category_id = t.category_id and h.hour > ?)
+      end as uses
+    from category_trends t
+    union all
+    select jc.category_id, 1 as uses
+    from jokes j join joke_categories jc on jc.joke_id = j.id
+    where j.created_at >= ? and j.created_at < ?
+  ) as all_uses
+  group by category_id
+  having sum(uses) > 0
+) as u
+join categories c on c.id = u.category_id
+where c.promoted = 0
+order by u.uses desc, c.id
+limit 20`;
+
 export async function categoryRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   // The first hour this process last moved the kept uses to; they only ever move forward, so another
@@ -99,52 +124,13 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
       await moveTrendWindows(db, firstHour);
       movedThrough = firstHour;
     }
-    const uses = db
-      .selectFrom(
-        db
-          .selectFrom('category_trends')
-          .select((eb) => [
-            'category_trends.category_id',
-            // Only a row not moved yet reads its hours, along their index.
-            eb
-              .case()
-              .when('category_trends.first_hour', '>=', firstHour)
-              .then(eb.ref('category_trends.uses'))
-              .else(
-                eb
-                  .selectFrom('category_hours')
-                  .select((inner) =>
-                    inner.fn.coalesce(inner.fn.sum<number>('category_hours.uses'), inner.lit(0)).as('n'),
-                  )
-                  .whereRef('category_hours.category_id', '=', 'category_trends.category_id')
-                  .where('category_hours.hour', '>', firstHour),
-              )
-              .end()
-              .as('uses'),
-          ])
-          .unionAll(
-            db
-              .selectFrom('jokes')
-              .innerJoin('joke_categories', 'joke_categories.joke_id', 'jokes.id')
-              .select(['joke_categories.category_id', sql<number>`1`.as('uses')])
-              .where('jokes.created_at', '>=', since)
-              .where('jokes.created_at', '<', (firstHour + 1) * hourMs),
-          )
-          .as('all_uses'),
-      )
-      .select(['category_id', (eb) => eb.fn.sum<number>('uses').as('uses')])
-      .groupBy('category_id')
-      .having((eb) => eb.fn.sum('uses'), '>', 0)
-      .as('u');
-    const popular = await db
-      .selectFrom(uses)
-      .innerJoin('categories', 'categories.id', 'u.category_id')
-      .select(['categories.id', 'categories.name'])
-      .where('categories.promoted', '=', 0)
-      .orderBy('u.uses', 'desc')
-      .orderBy('categories.id')
-      .limit(20)
-      .execute();
+    // Written once: building this statement through the query builder cost more than running it.
+    const popular = await rawRows<{ id: number; name: string }>(
+      db,
+      trendingText,
+      [firstHour, firstHour, since, (firstHour + 1) * hourMs],
+      false,
+    );
     return { promoted_categories: promoted, categories: popular };
   });
 

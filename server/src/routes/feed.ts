@@ -26,10 +26,29 @@ const HOUR = 3600 * 1000;
 // story in the window is sorted and checked before the page is cut, so the window must stay small as the
 // network grows. Each next window is eight times longer.
 const STORY_WINDOWS = [HOUR, 8 * HOUR, 64 * HOUR, 512 * HOUR, 4096 * HOUR, null];
+// Per viewer, the smallest window that held the viewer's last first page: most viewers' stories change
+// slowly, so starting there saves reading smaller windows only to find them short. Where to start never
+// changes the answer: a window answers only once it holds the whole page, else the next one is read.
+const windowHints = new Map<number, number>();
+const WINDOW_HINTS = 20_000;
+
+/** The smallest window holding every story down to `oldest` (a time), at `now`. */
+function windowHolding(oldest: number, now: number): number {
+  return STORY_WINDOWS.findIndex((window) => window === null || now - window <= oldest);
+}
+
+function rememberWindow(viewerId: number, index: number) {
+  windowHints.delete(viewerId);
+  windowHints.set(viewerId, index);
+  if (windowHints.size > WINDOW_HINTS) windowHints.delete(windowHints.keys().next().value as number);
+}
+
 /** The page of visible stories by the viewer and the jokers the viewer follows, newest first. */
 async function newestStories(db: Db, viewerId: number, offset: number, limit: number) {
   const now = Date.now();
-  for (const window of STORY_WINDOWS) {
+  const first = offset === 0 ? (windowHints.get(viewerId) ?? 0) : 0;
+  for (let index = first; index < STORY_WINDOWS.length; index++) {
+    const window = STORY_WINDOWS[index];
     const activities = `select * from activities
       where joker_id in (select followed_id from follows where follower_id = ? union all select ?)
       and ${storyIsVisible} ${window === null ? '' : 'and created_at >= ?'}
@@ -41,7 +60,13 @@ async function newestStories(db: Db, viewerId: number, offset: number, limit: nu
       false,
     );
     // The window holds the newest stories; it answers the page once it holds the whole page.
-    if (window === null || rows.length >= offset + limit) return rows.slice(offset, offset + limit);
+    if (window === null || rows.length >= offset + limit) {
+      if (offset === 0) {
+        const full = rows.length >= limit;
+        rememberWindow(viewerId, full ? windowHolding(Number(rows[limit - 1].created_at), now) : index);
+      }
+      return rows.slice(offset, offset + limit);
+    }
   }
   return [];
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { transactionRetried } from '../db/retryConflicts.ts';
 import { buildJokeRecords, type Db, jokersById } from '../domain/jokeRecords.ts';
 import { listingJokers } from '../domain/jokerRecords.ts';
 import { visibleJoke } from '../domain/jokeVisibility.ts';
@@ -123,7 +124,7 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
       throw new BadInput(`"shared_to" must be one of: ${shareTargets.join(', ')}.`);
     }
     if (!(await visibleJoke(db, jokeId, request.jokerId))) return gone(reply);
-    const shares = await db.transaction().execute(async (trx) => {
+    const shares = await transactionRetried(db, async (trx) => {
       await recordShare(trx, jokeId, request.jokerId, sharedTo, Date.now());
       const row = await trx
         .selectFrom('jokes')
@@ -146,7 +147,7 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
       throw new BadInput('Nothing to share: the joke has no text and no pictures.');
     if (paths.length > 20) throw new BadInput('A joke has at most 20 pictures.');
     const ctx = recordContext(request);
-    const joke = await db.transaction().execute(async (trx) => {
+    const joke = await transactionRetried(db, async (trx) => {
       // Only pictures already on the network can be re-posted, never an arbitrary path.
       const known = paths.length
         ? await trx

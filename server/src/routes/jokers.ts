@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { type ExpressionBuilder, sql } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { rawRows } from '../db/rawQuery.ts';
+import type { JokerRow } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/uniqueViolation.ts';
 import { isValidEmail, normaliseEmail, normaliseUsername, usernameProblem } from '../domain/accountRules.ts';
 import { mentionedUsernames } from '../domain/categoriesFromText.ts';
-import { jokerFieldColumns, searchJoker, signInJoker } from '../domain/jokerRecords.ts';
+import { searchJoker, signInJoker } from '../domain/jokerRecords.ts';
 import {
   BadInput,
   type Fields,
@@ -55,6 +55,20 @@ function containsPattern(text: string): string {
 
 /** The longest name a joker can have. */
 const searchTextLimit = 200;
+
+type SearchRow = Pick<JokerRow, 'id' | 'name' | 'username' | 'profile_picture' | 'gender'> & {
+  following: unknown;
+};
+
+// Search answers are written once as SQL: building them through the query builder cost more than running them.
+const searchColumns = `id, name, username, profile_picture, gender,
+  exists (select 1 from follows f where f.follower_id = ? and f.followed_id = jokers.id) as following`;
+const searchByTrigramsText = `select ${searchColumns} from jokers
+where id in (select rowid from jokers_search where jokers_search match ? order by rowid limit ? offset ?)
+order by id`;
+const searchByPatternText = `select ${searchColumns} from jokers
+where username like ? escape '\\' or lower(name) like ? escape '\\'
+order by id limit ? offset ?`;
 
 /** An FTS5 phrase matching `text` as written: inside double quotes nothing is an operator. */
 function ftsPhrase(text: string): string {
@@ -192,42 +206,22 @@ export async function jokerRoutes(app: FastifyInstance): Promise<void> {
     if (query.trim() === '') return { jokers: [] };
     // Results come in the order the jokers joined (id), which the index can give a page of without
     // collecting every match first. Whether the asker follows each comes in the same statement.
-    const following = (eb: ExpressionBuilder<Database, 'jokers'>) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('follows')
-            .select('follows.followed_id')
-            .where('follows.follower_id', '=', request.jokerId)
-            .whereRef('follows.followed_id', '=', 'jokers.id'),
-        )
-        .as('following');
     const rows =
       app.engine === 'sqlite' && Array.from(query).length >= 3
-        ? await db
-            .selectFrom('jokers')
-            .select([...jokerFieldColumns, following])
-            .where(
-              'jokers.id',
-              'in',
-              sql<number>`(select rowid from jokers_search where jokers_search match ${ftsPhrase(query)} order by rowid limit ${pageSize} offset ${pageOffset(page)})`,
-            )
-            .orderBy('jokers.id')
-            .execute()
-        : await db
-            .selectFrom('jokers')
-            .select([...jokerFieldColumns, following])
-            .where((eb) =>
-              // The trigram table needs three characters; shorter texts are never sent by the app.
-              eb.or([
-                sql<boolean>`${eb.ref('username')} like ${containsPattern(query)} escape '\\'`,
-                sql<boolean>`lower(${eb.ref('name')}) like ${containsPattern(query)} escape '\\'`,
-              ]),
-            )
-            .orderBy('jokers.id')
-            .limit(pageSize)
-            .offset(pageOffset(page))
-            .execute();
+        ? await rawRows<SearchRow>(db, searchByTrigramsText, [
+            request.jokerId,
+            ftsPhrase(query),
+            pageSize,
+            pageOffset(page),
+          ])
+        : // The trigram table needs three characters; shorter texts are never sent by the app. The plan
+          // depends on how common the text is, so it is made for each text.
+          await rawRows<SearchRow>(
+            db,
+            searchByPatternText,
+            [request.jokerId, containsPattern(query), containsPattern(query), pageSize, pageOffset(page)],
+            false,
+          );
     return { jokers: rows.map((r) => searchJoker(r, Boolean(r.following))) };
   });
 }

@@ -10,6 +10,7 @@ import * as pushDevices from './0008_push_devices.ts';
 import * as keptOnWrite from './0009_kept_on_write.ts';
 import * as newestFirstIndexes from './0010_newest_first_indexes.ts';
 import * as serverSecrets from './0011_server_secrets.ts';
+import * as cardVersions from './0012_card_versions.ts';
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_kept_on_write': keptOnWrite,
   '0010_newest_first_indexes': newestFirstIndexes,
   '0011_server_secrets': serverSecrets,
+  '0012_card_versions': cardVersions,
 };

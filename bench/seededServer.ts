@@ -77,7 +77,10 @@ export async function signInAsDemo(
   await page.close();
 }
 
-/** A phone-sized touch context with service workers blocked, so every measured load goes to the network. */
+/**
+ * A phone-sized touch context with service workers blocked, so every measured load goes to the network.
+ * Notifications are allowed beforehand, so the app's one-time question about them covers nothing measured.
+ */
 export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -85,6 +88,7 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'block',
+    permissions: ['notifications'],
   });
 }
 

@@ -42,7 +42,7 @@ export function installIdempotency(app: FastifyInstance): void {
   let lastPrune = 0;
   app.decorateRequest('idempotencyClaim', null);
 
-  app.addHook('onRequest', async (request, reply) => {
+  const claimKey = async (request: FastifyRequest, reply: FastifyReply) => {
     // Only a signed-in joker's writes: the key is the joker's own, and sign-in routes have no joker yet.
     if (request.method !== 'POST' || !request.jokerId) return;
     const key = keyHeader(request);
@@ -84,16 +84,16 @@ export function installIdempotency(app: FastifyInstance): void {
           .header('retry-after', '1')
           .send({ message: 'The first request with this key is still running. Try again.' });
     }
-  });
+  };
 
-  app.addHook('onError', async (request, _reply, error: FastifyError) => {
+  const markTransient = async (request: FastifyRequest, _reply: FastifyReply, error: FastifyError) => {
     const held = request.idempotencyClaim;
     if (!held) return;
     const refusal = error instanceof BadInput || isClientError(error.statusCode);
     if (!refusal) held.transient = true;
-  });
+  };
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  const keepAnswer = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const held = request.idempotencyClaim;
     if (!held || held.settled) return payload;
     held.settled = true;
@@ -109,14 +109,30 @@ export function installIdempotency(app: FastifyInstance): void {
         .execute();
     }
     return payload;
-  });
+  };
 
   // A request that ended without reaching onSend (a lost connection) frees its key for the resend.
-  app.addHook('onResponse', async (request) => {
+  const releaseUnanswered = async (request: FastifyRequest) => {
     const held = request.idempotencyClaim;
     if (held && !held.settled) {
       held.settled = true;
       await release(db, held);
+    }
+  };
+
+  // Only the POST routes carry these hooks, ahead of their own: reads, most requests, go by without them.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.includes('POST')) return;
+    const hooks = route as unknown as Record<string, unknown>;
+    for (const [name, hook] of [
+      ['onRequest', claimKey],
+      ['onError', markTransient],
+      ['onSend', keepAnswer],
+      ['onResponse', releaseUnanswered],
+    ] as const) {
+      const own = hooks[name];
+      hooks[name] = [hook, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
     }
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { rawRows } from '../db/rawQuery.ts';
 import { commentRecord, jokersById } from '../domain/jokeRecords.ts';
 import { visibleJoke } from '../domain/jokeVisibility.ts';
 import {
@@ -15,6 +16,25 @@ import { gone, notAllowed } from './refusals.ts';
 
 export const MAX_COMMENT_LENGTH = 2000;
 
+interface CommentRow {
+  id: number;
+  joke_id: number;
+  comment: string;
+  created_at: number;
+  commenter_id: number;
+  name: string;
+  username: string;
+  profile_picture: string | null;
+  gender: string | null;
+}
+
+const allCommentsText = `select c.id, c.joke_id, c.comment, c.created_at,
+  k.id as commenter_id, k.name, k.username, k.profile_picture, k.gender
+from comments c join jokers k on k.id = c.joker_id
+where c.joke_id = ?
+order by c.created_at, c.id`;
+const commentsPageText = `${allCommentsText} limit ? offset ?`;
+
 export async function commentRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
@@ -26,26 +46,11 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     const page = all ? 1 : requiredPage(fields);
     const joke = await visibleJoke(db, jokeId, request.jokerId);
     if (!joke) return gone(reply);
-    // The commenters come in the same statement, one row per comment.
-    let query = db
-      .selectFrom('comments')
-      .innerJoin('jokers', 'jokers.id', 'comments.joker_id')
-      .select([
-        'comments.id',
-        'comments.joke_id',
-        'comments.comment',
-        'comments.created_at',
-        'jokers.id as commenter_id',
-        'jokers.name',
-        'jokers.username',
-        'jokers.profile_picture',
-        'jokers.gender',
-      ])
-      .where('comments.joke_id', '=', jokeId)
-      .orderBy('comments.created_at')
-      .orderBy('comments.id');
-    if (!all) query = query.limit(pageSize).offset(pageOffset(page));
-    const rows = await query.execute();
+    // The commenters come in the same statement, one row per comment; written once as SQL, as building
+    // it through the query builder cost more than running it.
+    const rows = all
+      ? await rawRows<CommentRow>(db, allCommentsText, [jokeId])
+      : await rawRows<CommentRow>(db, commentsPageText, [jokeId, pageSize, pageOffset(page)]);
     const now = Date.now();
     const comments = rows.map((row) =>
       commentRecord(

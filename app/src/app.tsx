@@ -6,7 +6,9 @@ import { loadSettings } from './constants/urls.ts';
 import { commentAct } from './controllers/utilityCtrl/comments.ts';
 import { followAct } from './controllers/utilityCtrl/following.ts';
 import { likeAct } from './controllers/utilityCtrl/likes.ts';
+import { listenForPush } from './controllers/utilityCtrl/pushListening.ts';
 import { UtilityCtrl } from './controllers/utilityCtrl/utilityCtrl.ts';
+import type { PushMessage } from './platform/platform.ts';
 import { createWebPlatform } from './platform/web/webPlatform.ts';
 import { AnalyticsService } from './services/analyticsService.ts';
 import { AppEvents } from './services/appEvents.ts';
@@ -36,6 +38,8 @@ import './styles/shell.css';
 const slotNames = ['home-tab', 'explore-tab', 'write-tab', 'notifs-tab', 'profile-tab'];
 const meTab = 4;
 const splashKeepers = ['homePage', 'home-landingPage', 'landingPage'];
+/** How long after start the push subscription is checked: after the first screen has drawn. */
+const PUSH_START_DELAY_MS = 3000;
 
 interface ShellProps {
   services: AppServices;
@@ -148,8 +152,16 @@ export async function startApp(root: HTMLElement): Promise<void> {
   startChromeRules({ platform, navigator, chrome: navigator.chrome });
   const barCtx = new UtilityCtrl(services, { params: {}, address: '' });
   // Push only works once the joker allowed it: until then nothing of it loads (the strip that asks does).
+  // Messages are listened for from the start; their handling loads with the first one, and the subscription
+  // check waits a moment, so that code does not share the line with the first screen's.
   if (platform.push.permission() === 'granted') {
-    void import('./controllers/utilityCtrl/pushNotifications.ts').then((push) => push.startPush(services));
+    const pushCode = () => import('./controllers/utilityCtrl/pushNotifications.ts');
+    let handle: Promise<(message: PushMessage) => void> | undefined;
+    listenForPush(services, (message) => {
+      handle ??= pushCode().then((push) => push.pushMessageHandler(services));
+      void handle.then((handleMessage) => handleMessage(message));
+    });
+    setTimeout(() => void pushCode().then((push) => push.registerForPush(services)), PUSH_START_DELAY_MS);
   }
   // The Facebook friends count is asked once for a signed-in joker with Facebook; its code loads only then.
   if (storage.getFromStorage('loginToken') && storage.getFromStorage('facebookId')) {

@@ -5,6 +5,7 @@ import type { AppServices } from '../../services/appServices.ts';
 import { fetchUnseenNotifications } from '../../services/unseenNotifications.ts';
 import type { Params } from '../../shell/navigator.ts';
 import { analyticsEvents } from './analyticsEvents.ts';
+import { listenForPush } from './pushListening.ts';
 
 /** The pause before each of the two moves a tapped message makes (home first, then its target). */
 export const pushNavigationStepMs = 10;
@@ -100,11 +101,23 @@ function notifsScreenDeps(services: AppServices): Promise<PushHandlingDeps> {
   }));
 }
 
+/** Hands each message to the handler; what handling needs loads with the first message. */
+export function pushMessageHandler(
+  services: AppServices,
+  loadDeps: () => Promise<PushHandlingDeps> = () => notifsScreenDeps(services),
+): (message: PushMessage) => void {
+  let deps: Promise<PushHandlingDeps> | undefined;
+  return (message) => {
+    deps ??= loadDeps();
+    void deps.then((loaded) => handlePushNotification(services, loaded, message));
+  };
+}
+
 const started = new WeakSet<AppServices>();
 
 /**
- * Once per app start, for the whole app (at start when push is allowed, or when the joker allows it):
- * messages go to the handler from now on, and the device registers.
+ * Once per app start, for the whole app (when the joker allows push): messages go to the handler from now
+ * on, and the device registers.
  */
 export function startPush(
   services: AppServices,
@@ -112,10 +125,6 @@ export function startPush(
 ): void {
   if (started.has(services)) return;
   started.add(services);
-  let deps: Promise<PushHandlingDeps> | undefined;
-  services.platform.push.onMessage((message) => {
-    deps ??= loadDeps();
-    void deps.then((loaded) => handlePushNotification(services, loaded, message));
-  });
+  listenForPush(services, pushMessageHandler(services, loadDeps));
   void registerForPush(services);
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { loadConfig, type ServerConfig } from '../config.ts';
+import type { ServerConfig } from '../config.ts';
 import { cacheFolder, isMediaPath } from '../media/mediaStore.ts';
+import { runWhenMain } from './command.ts';
 
 // `npm run media:copy-to-s3 -- [--from <folder>]`: copies the pictures of a data folder into the bucket
 // the settings name (JESTRO_MEDIA_S3_URL or the JESTRO_MEDIA_S3_* settings), so a server can move from
@@ -124,18 +124,4 @@ export async function runCopyMediaToS3(
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  try {
-    process.exitCode = await runCopyMediaToS3(
-      process.argv.slice(2),
-      loadConfig(),
-      (line) => console.log(line),
-      (line) => console.error(line),
-    );
-  } catch (error) {
-    console.error(
-      `The pictures could not be copied: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exitCode = 1;
-  }
-}
+await runWhenMain(import.meta.url, runCopyMediaToS3, 'The pictures could not be copied');

@@ -1,7 +1,7 @@
-import { pathToFileURL } from 'node:url';
-import { loadConfig, type ServerConfig } from '../config.ts';
+import type { ServerConfig } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/connection.ts';
 import { sendHighlight } from '../routes/notifications.ts';
+import { runWhenMain } from './command.ts';
 
 // `npm run highlight -- --joke <id> [--text "..."]`: tells every joker whose highlights are on about
 // a joke, in the app and by push. It uses the settings and database of `npm start`; the running server
@@ -83,18 +83,4 @@ export async function runHighlight(
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  try {
-    process.exitCode = await runHighlight(
-      process.argv.slice(2),
-      loadConfig(),
-      (line) => console.log(line),
-      (line) => console.error(line),
-    );
-  } catch (error) {
-    console.error(
-      `The highlight could not be sent: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exitCode = 1;
-  }
-}
+await runWhenMain(import.meta.url, runHighlight, 'The highlight could not be sent');

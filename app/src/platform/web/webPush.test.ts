@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../platform.ts';
 import { WebPush } from './webPush.ts';
 import { PushMessages, pushMessageType } from './webPushMessages.ts';
@@ -146,6 +146,20 @@ describe('messages for the app', () => {
     post({ type: pushMessageType, opened: true, payload: 'garbage' });
     post('text');
     expect(got).toEqual([{ opened: false, payload: { notif_id: 1 } }]);
+  });
+
+  it('loads its handling with the first worker message, and hands that one and every later one on once', async () => {
+    const { win, post } = fakeWindow();
+    const push = new WebPush(win);
+    const got: PushMessage[] = [];
+    push.onMessage((message) => got.push(message));
+    post({ type: 'other', opened: false, payload: { notif_id: 0 } });
+    post({ type: pushMessageType, opened: false, payload: { notif_id: 1 } });
+    post({ type: pushMessageType, opened: true, payload: { notif_id: 2 } });
+    await vi.waitFor(() => expect(got).toHaveLength(2));
+    post({ type: pushMessageType, opened: true, payload: { notif_id: 3 } });
+    await flush();
+    expect(got.map((message) => message.payload.notif_id)).toEqual([1, 2, 3]);
   });
 
   it('an unreadable start address is taken out and opens nothing', async () => {

@@ -3,6 +3,11 @@
 import type { PushMessage, PushPermission, PushService } from '../platform.ts';
 import type { PushMessages } from './webPushMessages.ts';
 
+/** What the worker posts to a window of the app (public/sw.js sends the same). */
+export const pushMessageType = 'jestro-push';
+/** The query parameter that carries a tapped message into a newly opened window. */
+export const pushStartParam = 'jestroPush';
+
 /** An iPhone or iPad (an iPad's Safari says it is a Mac, but has touch). */
 function isAppleMobile(win: Window): boolean {
   const nav = win.navigator;
@@ -57,13 +62,43 @@ export class WebPush implements PushService {
   onMessage(listener: (message: PushMessage) => void): () => void {
     let stop: (() => void) | undefined;
     let stopped = false;
-    this.messages ??= import('./webPushMessages.ts').then((module) => new module.PushMessages(this.win));
-    void this.messages.then((messages) => {
-      if (!stopped) stop = messages.onMessage(listener);
-    });
+    const subscribe = () => {
+      this.messages ??= import('./webPushMessages.ts').then((module) => {
+        this.stopWaiting?.();
+        return new module.PushMessages(this.win);
+      });
+      void this.messages.then((messages) => {
+        if (stopped) return;
+        stop = messages.onMessage(listener);
+        // What came while the handling loaded, in the order it came.
+        for (const data of this.arrivedEarly.splice(0)) messages.receive(data);
+      });
+    };
+    // The handling loads once there is a message: one that opened this window rides in its address,
+    // a later one comes from the worker and is kept until the handling takes it.
+    if (this.messages || new URLSearchParams(this.win.location.search).has(pushStartParam)) subscribe();
+    else this.whenFirstMessage(subscribe);
     return () => {
       stopped = true;
       stop?.();
     };
+  }
+
+  private readonly arrivedEarly: unknown[] = [];
+  private readonly waiting: (() => void)[] = [];
+  private stopWaiting: (() => void) | undefined;
+
+  private whenFirstMessage(then: () => void): void {
+    this.waiting.push(then);
+    const worker = this.win.navigator.serviceWorker;
+    if (this.stopWaiting || !worker) return;
+    const onWorkerMessage = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if ((data as { type?: unknown } | null)?.type !== pushMessageType) return;
+      this.arrivedEarly.push(data);
+      for (const next of this.waiting.splice(0)) next();
+    };
+    worker.addEventListener('message', onWorkerMessage);
+    this.stopWaiting = () => worker.removeEventListener?.('message', onWorkerMessage);
   }
 }

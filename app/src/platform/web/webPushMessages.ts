@@ -3,10 +3,9 @@
 // (`?jestroPush=`), which is read once here and then taken out of the address.
 import type { PushMessage } from '../platform.ts';
 
-/** What the worker posts to a window of the app. */
-export const pushMessageType = 'jestro-push';
-/** The query parameter that carries a tapped message into a newly opened window. */
-export const pushStartParam = 'jestroPush';
+import { pushMessageType, pushStartParam } from './webPush.ts';
+
+export { pushMessageType, pushStartParam };
 
 /** A message object as the worker sent it, or null for anything else. */
 export function readPushMessage(data: unknown): PushMessage | null {
@@ -42,6 +41,12 @@ export class PushMessages {
       queueMicrotask(() => listener(waiting));
     }
     return () => this.listeners.delete(listener);
+  }
+
+  /** A message the worker posted before these listened. */
+  receive(data: unknown): void {
+    const message = readPushMessage(data);
+    if (message) this.deliver(message);
   }
 
   private deliver(message: PushMessage): void {

@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
+import { keepRecent } from '../recentlyUsed.ts';
 import { KeptStatementsClient } from './keptStatements.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -70,16 +71,11 @@ export function withStatementCache(
     prepare(sql: string) {
       const known = kept.get(sql);
       if (known && !known.busy) {
-        // Most recently used last, so the least used goes first when the cache is full.
-        kept.delete(sql);
-        kept.set(sql, known);
+        keepRecent(kept, sql, known, size);
         return known;
       }
       const statement = file.prepare(sql);
-      if (!known) {
-        kept.set(sql, statement);
-        if (kept.size > size) kept.delete(kept.keys().next().value as string);
-      }
+      if (!known) keepRecent(kept, sql, statement, size);
       return statement;
     },
   };

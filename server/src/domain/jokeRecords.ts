@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import { marks, rawRows } from '../db/rawQuery.ts';
 import type { Database, JokeRow } from '../db/schema.ts';
+import { keepRecent } from '../recentlyUsed.ts';
 import { ageFields } from './age.ts';
 import {
   followedAmong,
@@ -260,9 +261,7 @@ function keptCards(db: Db): Map<number, SharedCard> {
 }
 
 function keepCard(cards: Map<number, SharedCard>, jokeId: number, card: SharedCard) {
-  cards.delete(jokeId);
-  cards.set(jokeId, card);
-  if (cards.size > KEPT_CARDS) cards.delete(cards.keys().next().value as number);
+  keepRecent(cards, jokeId, card, KEPT_CARDS);
 }
 
 const viewerFlagsTexts = new Map<number, string>();

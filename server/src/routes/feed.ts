@@ -13,6 +13,7 @@ import {
 import { genderOf } from '../domain/jokerRecords.ts';
 import { notReportedBy } from '../domain/jokeVisibility.ts';
 import { BadInput, fieldsOf, idOf, pageOffset, pageSize, requiredPage } from '../plugins/fields.ts';
+import { keepRecent } from '../recentlyUsed.ts';
 import { endpoint, pathSegment } from './endpoint.ts';
 import { recordContext } from './recordContext.ts';
 import { gone } from './refusals.ts';
@@ -38,9 +39,7 @@ function windowHolding(oldest: number, now: number): number {
 }
 
 function rememberWindow(viewerId: number, index: number) {
-  windowHints.delete(viewerId);
-  windowHints.set(viewerId, index);
-  if (windowHints.size > WINDOW_HINTS) windowHints.delete(windowHints.keys().next().value as number);
+  keepRecent(windowHints, viewerId, index, WINDOW_HINTS);
 }
 
 /** The page of visible stories by the viewer and the jokers the viewer follows, newest first. */

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,9 +12,9 @@ import { answerProblem } from '../../protocol/checkAnswer.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { appPagePolicy } from '../src/plugins/securityHeaders.ts';
+import { spawnServer } from './serverProcess.ts';
 import { createTestApp, multipartBody, type TestApp, type TestJoker } from './testApp.ts';
 
-const root = path.resolve(import.meta.dirname, '../..');
 const folders: string[] = [];
 const children: ChildProcess[] = [];
 
@@ -330,38 +330,26 @@ describe('an unexpected failure', () => {
 
   it('is logged once with its stack, without the token or what was sent', async () => {
     const dataDir = freshFolder('jestro-failing-');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        JESTRO_DATA_DIR: dataDir,
-        JESTRO_SEED: '0',
-        JESTRO_CLIENT_DIR: path.join(dataDir, 'no-client'),
-      },
+    const server = spawnServer({
+      JESTRO_DATA_DIR: dataDir,
+      JESTRO_SEED: '0',
+      JESTRO_CLIENT_DIR: path.join(dataDir, 'no-client'),
     });
-    children.push(child);
-    let output = '';
-    const waiting = new Set<() => void>();
-    const collect = (chunk: Buffer) => {
-      output += chunk;
-      for (const look of waiting) look();
-    };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
+    children.push(server.child);
+    const output = () => server.stdout() + server.stderr();
     const waitFor = (pattern: RegExp) =>
       new Promise<RegExpMatchArray>((resolve, reject) => {
         const look = () => {
-          const found = output.match(pattern);
+          const found = output().match(pattern);
           if (!found) return;
-          waiting.delete(look);
+          server.child.stdout?.off('data', look);
+          server.child.stderr?.off('data', look);
           resolve(found);
         };
-        waiting.add(look);
+        server.child.stdout?.on('data', look);
+        server.child.stderr?.on('data', look);
         look();
-        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+        server.exited.then((code) => reject(new Error(`exited with ${code}: ${output()}`)));
       });
     const [, address] = await waitFor(/Jestro is running: open (http:\/\/127\.0\.0\.1:\d+\/)/);
     const signUp = await fetch(`${address}api/joker/register/`, {
@@ -389,7 +377,7 @@ describe('an unexpected failure', () => {
     expect(res.status).toBe(500);
 
     await waitFor(/"msg":"request failed"[^\n]*\n/);
-    const logged = output
+    const logged = output()
       .split('\n')
       .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line))
@@ -399,8 +387,8 @@ describe('an unexpected failure', () => {
       route: 'POST /api/joke/create/',
       err: { stack: expect.stringMatching(/jokes/) },
     });
-    expect(output).not.toContain(token);
-    expect(output).not.toContain(secret);
+    expect(output()).not.toContain(token);
+    expect(output()).not.toContain(secret);
   });
 });
 

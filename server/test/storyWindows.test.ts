@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestJoker } from './testApp.ts';
 
-// The home feed looks at windows of time in turn, starting for each viewer where that viewer's last page was
-// found. Where it starts must never change what a page holds: new stories show at once at the top, and
-// every page is the next part of the same newest-first list.
+// Stories far back, then a busy network, then the recent stories gone again: what an earlier read found must
+// never change what a page holds. New stories show at once at the top, and every page is the next part of
+// the same newest-first list.
 
 let t: TestApp;
 beforeAll(async () => {

@@ -18,56 +18,143 @@ import { endpoint, pathSegment } from './endpoint.ts';
 import { recordContext } from './recordContext.ts';
 import { gone } from './refusals.ts';
 
-/** Joke stories about a joke that is gone, or that the viewer reported, are never told (parameter: the viewer). */
-const storyIsVisible = `(kind = ${FOLLOW_KIND} or exists (select 1 from jokes where jokes.id = activities.joke_id
+/**
+ * Joke stories about a joke that is gone, or that the viewer reported, are never told (parameter: the viewer).
+ * `story` names the row of `activities` checked.
+ */
+const storyIsVisible = (
+  story = 'activities',
+) => `(${story}.kind = ${FOLLOW_KIND} or exists (select 1 from jokes
+  where jokes.id = ${story}.joke_id
   and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)))`;
 
-const HOUR = 3600 * 1000;
-// Windows of time looked at in turn, so a page of a busy network reads the last hour's stories, not all: every
-// story in the window is sorted and checked before the page is cut, so the window must stay small as the
-// network grows. Each next window is eight times longer.
-const STORY_WINDOWS = [HOUR, 8 * HOUR, 64 * HOUR, 512 * HOUR, 4096 * HOUR, null];
-// Per viewer, the smallest window that held the viewer's last first page: most viewers' stories change
-// slowly, so starting there saves reading smaller windows only to find them short. Where to start never
-// changes the answer: a window answers only once it holds the whole page, else the next one is read.
-const windowHints = new Map<number, number>();
-const WINDOW_HINTS = 20_000;
+const storyColumns = (row: string) =>
+  ['id', 'joker_id', 'kind', 'joke_id', 'another_joker_id', 'created_at']
+    .map((c) => `${row}.${c}`)
+    .join(', ');
 
-/** The smallest window holding every story down to `oldest` (a time), at `now`. */
-function windowHolding(oldest: number, now: number): number {
-  return STORY_WINDOWS.findIndex((window) => window === null || now - window <= oldest);
+/** The viewer and the jokers the viewer follows (parameters: the viewer, twice). */
+const storyTellers = 'select followed_id from follows where follower_id = ? union all select ?';
+
+// A page is the newest visible stories of some fifty jokers. Reading every story of a time window and
+// sorting them costs as much as the window holds, which grows with the network and with the window's
+// overshoot; here each joker's own stories are read newest first by the (joker_id, created_at) index, so a
+// page costs about one index step per joker followed plus one per story on the page.
+
+/**
+ * SQLite: a merge of the tellers' newest-first lists. The recursive query's queue is ordered, so it always
+ * takes the newest story left, tells it, and puts in its place that joker's next older visible story; the
+ * limit stops the merge once the page and those before it are out. Parameters: the viewer (4 times), the
+ * stories up to the page's end, the page's size and offset.
+ */
+const mergedStories = `with recursive tellers(joker_id) as (${storyTellers}),
+  merged(id, joker_id, kind, joke_id, another_joker_id, created_at) as (
+    select ${storyColumns('a')} from tellers t join activities a on a.id = (select s.id from activities s
+      where s.joker_id = t.joker_id and ${storyIsVisible('s')}
+      order by s.created_at desc, s.id desc limit 1)
+    union all
+    select ${storyColumns('a')} from merged m join activities a on a.id = (select s.id from activities s
+      where s.joker_id = m.joker_id and s.created_at <= m.created_at
+      and (s.created_at < m.created_at or s.id < m.id) and ${storyIsVisible('s')}
+      order by s.created_at desc, s.id desc limit 1)
+    order by created_at desc, id desc
+    limit ?)
+  select ${storyColumns('merged')} from merged order by created_at desc, id desc limit ? offset ?`;
+
+/**
+ * The first page from the stories since a time, every teller's read by one index range. Given a time no
+ * newer than the page's oldest story, this is the page, and cheaper than the merge or the bound: a step per
+ * joker costs less here than a subquery does, and its plan (an index range per joker) suits any time, so
+ * PostgreSQL keeps it. Parameters: the viewer twice, the time, the viewer, the page's size.
+ */
+const storiesSince = `select ${storyColumns('activities')} from activities
+  where joker_id in (${storyTellers}) and created_at >= ? and ${storyIsVisible()}
+  order by created_at desc, id desc limit ?`;
+
+// Per viewer, the time of the oldest story on the viewer's last first page, and when it was read: the next
+// first page is read from that time on when it holds the page, as it does until enough of its stories are
+// gone or hidden. Reading from there costs one step per story since; once that time lies eight times
+// further back than it did when read, the merge (the bound on PostgreSQL) is cheaper. Where the read starts
+// never changes the page.
+const firstPageSince = new Map<number, { since: number; read: number }>();
+const FIRST_PAGE_HINTS = 20_000;
+
+/**
+ * PostgreSQL has no ordered queue in recursive queries, so the merge is bounded instead. Per joker, the
+ * time of its newest story and of its r-th newest; if k jokers have an r-th newest at or after a time b,
+ * at least k * r stories are at or after b, so when k * r covers the page, the whole page is at or after b
+ * (unless some of those stories are hidden from the viewer: then fewer than the page are found, and the
+ * read is made again with no bound). Only the jokers with a story at or after b are read, each newest first
+ * down to b. The bound is worked out inside the statement, so its plan does not depend on it and is kept.
+ * Parameters: the viewer twice, r - 1 twice, k - 1 (past the tellers: no bound), the viewer, the stories up
+ * to the page's end, the page's size and offset.
+ */
+const boundedStories = `with tellers(joker_id) as (${storyTellers}),
+  newest(joker_id, newest) as materialized (select t.joker_id,
+    (select max(created_at) from activities where activities.joker_id = t.joker_id) from tellers t),
+  heads(joker_id, newest, nth) as materialized (select joker_id, newest, case when cast(? as bigint) = 0 then newest else
+    (select created_at from activities where activities.joker_id = n.joker_id
+      order by created_at desc offset ? limit 1) end from newest n),
+  bound(b) as (select coalesce((select nth from heads where nth is not null order by nth desc offset ? limit 1),
+    -9000000000000000000))
+  select ${storyColumns('x')} from heads h cross join lateral (select ${storyColumns('s')} from activities s
+    where s.joker_id = h.joker_id and s.created_at >= (select b from bound) and ${storyIsVisible('s')}
+    order by s.created_at desc, s.id desc limit ?) x
+  where h.newest >= (select b from bound)
+  order by x.created_at desc, x.id desc limit ? offset ?`;
+
+async function postgresStories(db: Db, viewerId: number, offset: number, limit: number) {
+  const end = offset + limit;
+  const read = (parameters: unknown[]) =>
+    rawRows<StoryRow>(db, storyRowsText(boundedStories), [...parameters, viewerId]);
+  // Deeper pages look further down each joker's list for their bound, so that about ten jokers cover them.
+  const nth = Math.ceil(end / limit);
+  const jokers = Math.ceil(end / nth);
+  const bounded = await read([
+    viewerId,
+    viewerId,
+    nth - 1,
+    nth - 1,
+    jokers - 1,
+    viewerId,
+    end,
+    limit,
+    offset,
+  ]);
+  if (bounded.length === limit) return bounded;
+  return read([viewerId, viewerId, nth - 1, nth - 1, Number.MAX_SAFE_INTEGER, viewerId, end, limit, offset]);
 }
 
-function rememberWindow(viewerId: number, index: number) {
-  keepRecent(windowHints, viewerId, index, WINDOW_HINTS);
+/** Every story at or after `since`, when they hold the first page (`limit` stories): else undefined. */
+async function firstPageFrom(db: Db, viewerId: number, since: number, limit: number) {
+  const parameters = [viewerId, viewerId, since, viewerId, limit, viewerId];
+  const rows = await rawRows<StoryRow>(db, storyRowsText(storiesSince), parameters);
+  return rows.length === limit ? rows : undefined;
+}
+
+/** SQLite: the merge, which always answers the page. */
+function mergedPage(db: Db, viewerId: number, offset: number, limit: number) {
+  const parameters = [viewerId, viewerId, viewerId, viewerId, offset + limit, limit, offset, viewerId];
+  return rawRows<StoryRow>(db, storyRowsText(mergedStories), parameters);
 }
 
 /** The page of visible stories by the viewer and the jokers the viewer follows, newest first. */
-async function newestStories(db: Db, viewerId: number, offset: number, limit: number) {
+async function newestStories(db: Db, postgres: boolean, viewerId: number, offset: number, limit: number) {
   const now = Date.now();
-  const first = offset === 0 ? (windowHints.get(viewerId) ?? 0) : 0;
-  for (let index = first; index < STORY_WINDOWS.length; index++) {
-    const window = STORY_WINDOWS[index];
-    const activities = `select * from activities
-      where joker_id in (select followed_id from follows where follower_id = ? union all select ?)
-      and ${storyIsVisible} ${window === null ? '' : 'and created_at >= ?'}
-      order by created_at desc, id desc limit ?`;
-    const rows = await rawRows<StoryRow>(
-      db,
-      storyRowsText(activities),
-      [viewerId, viewerId, viewerId, ...(window === null ? [] : [now - window]), offset + limit, viewerId],
-      false,
+  const hint = offset === 0 ? firstPageSince.get(viewerId) : undefined;
+  const fresh = hint && now - hint.since <= 8 * Math.max(hint.read - hint.since, 60_000);
+  const rows =
+    (fresh ? await firstPageFrom(db, viewerId, hint.since, limit) : undefined) ??
+    (await (postgres ? postgresStories : mergedPage)(db, viewerId, offset, limit));
+  if (offset === 0 && rows.length === limit) {
+    keepRecent(
+      firstPageSince,
+      viewerId,
+      { since: Number(rows[limit - 1].created_at), read: now },
+      FIRST_PAGE_HINTS,
     );
-    // The window holds the newest stories; it answers the page once it holds the whole page.
-    if (window === null || rows.length >= offset + limit) {
-      if (offset === 0) {
-        const full = rows.length >= limit;
-        rememberWindow(viewerId, full ? windowHolding(Number(rows[limit - 1].created_at), now) : index);
-      }
-      return rows.slice(offset, offset + limit);
-    }
   }
-  return [];
+  return rows;
 }
 
 type ProfileRow = Pick<
@@ -140,11 +227,12 @@ function ownDetails(joker: {
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  const postgres = app.engine === 'postgres';
 
   // What the jokers one follows did, and what one did oneself, newest first.
   endpoint(app, 'homePageUrl', async (request) => {
     const page = requiredPage(fieldsOf(request));
-    const activities = await newestStories(db, request.jokerId, pageOffset(page), pageSize);
+    const activities = await newestStories(db, postgres, request.jokerId, pageOffset(page), pageSize);
     return { stories: await buildStoryRecords(recordContext(request), activities) };
   });
 
@@ -155,7 +243,8 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     const POSTED_KIND = 5;
     const latest = await rawRows<StoryRow>(
       db,
-      storyRowsText(`select * from activities where joker_id = ? and kind = ${POSTED_KIND} and ${storyIsVisible}
+      storyRowsText(`select ${storyColumns('activities')} from activities
+        where joker_id = ? and kind = ${POSTED_KIND} and ${storyIsVisible()}
         order by created_at desc, id desc limit 1`),
       [request.jokerId, request.jokerId, request.jokerId],
     );
@@ -170,16 +259,16 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     const id = idOf(segment);
     const byId = /^\d+$/.test(segment);
     if (byId && id === null) return gone(reply, 'joker');
-    // The joker with the counts the profile shows and whether the viewer follows them, in one read.
+    // The joker with the counts the profile shows (kept on write) and whether the viewer follows them.
     const [joker] = await rawRows<ProfileRow>(
       db,
       `select j.id, j.name, j.username, j.profile_picture, j.email, j.mobile, j.date_of_birth, j.gender,
-        (select count(*) from jokes where jokes.joker_id = j.id) as jokes_count,
-        (select count(*) from follows where follows.followed_id = j.id) as followers_count,
-        (select count(*) from follows where follows.follower_id = j.id) as followings_count,
+        coalesce(c.jokes, 0) as jokes_count, coalesce(c.followers, 0) as followers_count,
+        coalesce(c.followings, 0) as followings_count,
         case when exists (select 1 from follows where follows.follower_id = ? and follows.followed_id = j.id)
           then 1 else 0 end as followed
-        from jokers j where ${byId ? 'j.id = ?' : 'j.username = ?'}`,
+        from jokers j left join joker_counts c on c.joker_id = j.id
+        where ${byId ? 'j.id = ?' : 'j.username = ?'}`,
       [request.jokerId, byId ? id : segment.replace(/^@/, '')],
     );
     if (!joker) return gone(reply, 'joker');

@@ -11,6 +11,7 @@ import * as keptOnWrite from './0009_kept_on_write.ts';
 import * as newestFirstIndexes from './0010_newest_first_indexes.ts';
 import * as serverSecrets from './0011_server_secrets.ts';
 import * as cardVersions from './0012_card_versions.ts';
+import * as jokerCounts from './0013_joker_counts.ts';
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_newest_first_indexes': newestFirstIndexes,
   '0011_server_secrets': serverSecrets,
   '0012_card_versions': cardVersions,
+  '0013_joker_counts': jokerCounts,
 };

@@ -281,4 +281,37 @@ describe('two server processes on one database', () => {
     );
     expect((await cardsOf(other, viewer, author, s.jokeId)).profile!.joker.name).toBe('Known Everywhere');
   });
+
+  // A joker seen on one card is known to the process; a new card showing them must still show their change.
+  it.each([
+    ['the same process', () => other],
+    ['the other process', () => t],
+  ])('shows a known joker renamed through %s on a card read for the first time', async (_, renamer) => {
+    const s = await scene(t);
+    await cardsOf(other, s.viewer, s.author, s.jokeId);
+    await ok(
+      renamer().post(
+        'joker/edit-profile/',
+        { username: s.fan.username, name: 'Fan Anew', gender: '1', email: '' },
+        s.fan.token,
+      ),
+    );
+    await ok(
+      renamer().post(
+        'joker/edit-profile/',
+        { username: s.author.username, name: 'Author Anew', gender: '2', email: '' },
+        s.author.token,
+      ),
+    );
+    const newJoke = (await ok(t.post('joke/create/', { content: 'fresh card' }, s.author.token))).joke.id;
+    await ok(t.post('joker/create-activity/', { kind: 5, joke_id: newJoke }, s.author.token));
+    await ok(t.post('joke/like-or-unlike/', { joke_id: newJoke, action: 'like' }, s.fan.token));
+    await ok(t.post('joke/comment/', { comment: 'again!', joke_id: newJoke }, s.fan.token));
+    const seen = await cardsOf(other, s.viewer, s.author, newJoke);
+    for (const card of [seen.profile, seen.home, seen.details]) {
+      expect(card!.joker.name).toBe('Author Anew');
+      expect(card!.recent_likers.map((k) => k.name)).toEqual(['Fan Anew']);
+      expect(card!.comment_objects.map((c) => c.commenter.name)).toEqual(['Fan Anew']);
+    }
+  });
 });

@@ -8,13 +8,18 @@ import { kept } from './keptStatements.ts';
 const isPostgres = new WeakMap<Kysely<unknown>, boolean>();
 const numbered = new Map<string, string>();
 
-function textFor(db: Kysely<any>, text: string, keep: boolean): string {
+/** Whether `db` is PostgreSQL (else SQLite). */
+export function onPostgres(db: Kysely<any>): boolean {
   let postgres = isPostgres.get(db);
   if (postgres === undefined) {
     postgres = db.getExecutor().adapter instanceof PostgresAdapter;
     isPostgres.set(db, postgres);
   }
-  if (!postgres) return text;
+  return postgres;
+}
+
+function textFor(db: Kysely<any>, text: string, keep: boolean): string {
+  if (!onPostgres(db)) return text;
   const key = keep ? text : `unkept:${text}`;
   let converted = numbered.get(key);
   if (converted === undefined) {

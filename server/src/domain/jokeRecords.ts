@@ -2,7 +2,7 @@
 // of queries, whatever its length: every related list is fetched for all the page's jokes at once.
 
 import type { Kysely } from 'kysely';
-import { marks, rawRows } from '../db/rawQuery.ts';
+import { marks, onPostgres, rawRows } from '../db/rawQuery.ts';
 import type { Database, JokeRow } from '../db/schema.ts';
 import { keepRecent } from '../recentlyUsed.ts';
 import { ageFields } from './age.ts';
@@ -112,12 +112,15 @@ interface CardPart {
   at: number | string;
   /** The tie-breaker of `at`: the liker, the comment or the picture; authors: the card epoch. */
   tie: number | string;
+  /** The liker, the commenter or the author. */
   joker_id: number | null;
-  name: string | null;
-  profile_picture: string | null;
-  gender: string | null;
-  /** A comment's text, a picture's path or an author's username. */
+  /** A comment's text or a picture's path. */
   body: string | null;
+  /** PostgreSQL only: the joker's shown fields (the username for authors only). */
+  name?: string | null;
+  profile_picture?: string | null;
+  gender?: string | null;
+  username?: string | null;
   /** Authors only: the viewer liked the joke, the viewer follows its author. */
   liked: number | boolean | null;
   following: number | boolean | null;
@@ -133,18 +136,34 @@ const AUTHOR = 3;
 // with a dozen does. The counters only choose the way: either gives the same rows.
 const READ_ALL_UP_TO = 10;
 
-const likerColumns = `${LIKER} as part, l.joke_id, l.created_at as at, l.joker_id as tie,
-  k.id as joker_id, k.name, k.profile_picture, k.gender, cast(null as text) as body,
-  cast(null as integer) as liked, cast(null as integer) as following
-  from likes l join jokers k on k.id = l.joker_id`;
-const commentColumns = `${COMMENT} as part, c.joke_id, c.created_at as at, c.id as tie,
-  k.id as joker_id, k.name, k.profile_picture, k.gender, c.comment as body,
-  cast(null as integer) as liked, cast(null as integer) as following
-  from comments c join jokers k on k.id = c.joker_id`;
-const newestLikersOfOne = `select * from (select ${likerColumns} where l.joke_id = ?
+// The jokers shown (likers, commenters, authors). On SQLite they are not joined in: the statement runs on
+// the thread that serves everyone, and looking each up in the jokers' table cost more than the rest of the
+// statement; they come from `shownJokers`, checked against the card epoch. On PostgreSQL the lookups run in
+// the database, and a second statement for jokers not yet known would cost the server more: each is looked
+// up by its key (the subquery is kept apart, or the planner merges the whole key index with the page's rows).
+const shownFields = (alias: string, joker: string, username: boolean) =>
+  `, k.name, k.profile_picture, k.gender, ${username ? 'k.username' : 'cast(null as text) as username'}
+  from ${alias} cross join lateral (select k.name, k.profile_picture, k.gender${username ? ', k.username' : ''}
+    from jokers k where k.id = ${joker} offset 0) k`;
+
+function likerColumns(joined: boolean) {
+  return `${LIKER} as part, l.joke_id, l.created_at as at, l.joker_id as tie, l.joker_id,
+  cast(null as text) as body, cast(null as integer) as liked, cast(null as integer) as following
+  ${joined ? shownFields('likes l', 'l.joker_id', false) : 'from likes l'}`;
+}
+
+function commentColumns(joined: boolean) {
+  return `${COMMENT} as part, c.joke_id, c.created_at as at, c.id as tie, c.joker_id,
+  c.comment as body, cast(null as integer) as liked, cast(null as integer) as following
+  ${joined ? shownFields('comments c', 'c.joker_id', false) : 'from comments c'}`;
+}
+
+const newestLikersOfOne = (
+  joined: boolean,
+) => `select * from (select ${likerColumns(joined)} where l.joke_id = ?
   order by l.created_at desc, l.joker_id desc limit ${RECENT_LIKERS}) as p`;
-const newestCommentsOfOne = `select * from (select ${commentColumns} where c.joke_id = ?
-  order by c.created_at desc, c.id desc limit ${CARD_COMMENTS}) as p`;
+const newestCommentsOfOne = (joined: boolean) => `select * from (select ${commentColumns(joined)}
+  where c.joke_id = ? order by c.created_at desc, c.id desc limit ${CARD_COMMENTS}) as p`;
 const cardEpoch = '(select n from card_epoch where id = 1)';
 const viewerLiked =
   'case when exists (select 1 from likes v where v.joke_id = j.id and v.joker_id = ?) then 1 else 0 end';
@@ -159,32 +178,38 @@ interface CardPartsShape {
 
 const cardPartsTexts = new Map<string, string>();
 
-/** The statement for a page of jokes of this shape; its parameters are given by `cardPartsParameters`. */
-function cardPartsText(shape: CardPartsShape): string {
-  const key = `${shape.all.length}:${shape.likedFew.length}:${shape.commentedFew.length}`;
+/**
+ * The statement for a page of jokes of this shape, with the jokers' fields when `joined`; its parameters are
+ * given by `cardPartsParameters`.
+ */
+function cardPartsText(shape: CardPartsShape, joined: boolean): string {
+  const key = `${shape.all.length}:${shape.likedFew.length}:${shape.commentedFew.length}:${joined}`;
   let text = cardPartsTexts.get(key);
   if (text !== undefined) return text;
   const list = marks(shape.all.length);
+  const noJoker = joined
+    ? `, cast(null as text) as name, cast(null as text) as profile_picture, cast(null as text) as gender,
+      cast(null as text) as username`
+    : '';
   const branches = [
     ...(shape.likedFew.length
-      ? [`select ${likerColumns} where l.joke_id in (${marks(shape.likedFew.length)})`]
+      ? [`select ${likerColumns(joined)} where l.joke_id in (${marks(shape.likedFew.length)})`]
       : []),
-    ...shape.likedMuch.map(() => newestLikersOfOne),
+    ...shape.likedMuch.map(() => newestLikersOfOne(joined)),
     ...(shape.commentedFew.length
-      ? [`select ${commentColumns} where c.joke_id in (${marks(shape.commentedFew.length)})`]
+      ? [`select ${commentColumns(joined)} where c.joke_id in (${marks(shape.commentedFew.length)})`]
       : []),
-    ...shape.commentedMuch.map(() => newestCommentsOfOne),
+    ...shape.commentedMuch.map(() => newestCommentsOfOne(joined)),
     `select ${PICTURE} as part, joke_id, sort_order as at, id as tie, cast(null as integer) as joker_id,
-      cast(null as text) as name, cast(null as text) as profile_picture, cast(null as text) as gender,
-      path as body, cast(null as integer) as liked, cast(null as integer) as following
+      path as body, cast(null as integer) as liked, cast(null as integer) as following${noJoker}
       from joke_images where joke_id in (${list})`,
     // The version and epoch are read in the same statement as the rest, so a kept card never holds
     // older rows than its version says.
-    `select ${AUTHOR} as part, j.id as joke_id, j.version as at, ${cardEpoch} as tie, k.id as joker_id, k.name,
-      k.profile_picture, k.gender, k.username as body, ${viewerLiked} as liked,
-      case when exists (select 1 from follows f where f.follower_id = ? and f.followed_id = k.id) then 1 else 0 end
-        as following
-      from jokes j join jokers k on k.id = j.joker_id where j.id in (${list})`,
+    `select ${AUTHOR} as part, j.id as joke_id, j.version as at, ${cardEpoch} as tie, j.joker_id,
+      cast(null as text) as body, ${viewerLiked} as liked,
+      case when exists (select 1 from follows f where f.follower_id = ? and f.followed_id = j.joker_id)
+        then 1 else 0 end as following
+      ${joined ? shownFields('jokes j', 'j.joker_id', true) : 'from jokes j'} where j.id in (${list})`,
   ];
   text = branches.join('\nunion all\n');
   cardPartsTexts.set(key, text);
@@ -214,13 +239,77 @@ function cardPartsShape(jokes: JokeRow[]): CardPartsShape {
   return shape;
 }
 
-function smallJokerOf(row: CardPart): SmallJoker {
-  return pictureJoker({
-    id: row.joker_id!,
-    name: row.name!,
-    profile_picture: row.profile_picture!,
-    gender: row.gender,
-  });
+/**
+ * The shown fields of jokers, as they were at `epoch`: any change of a joker's name, username, picture or
+ * gender moves the epoch, which empties the map. Per process and database handle, bounded.
+ */
+interface KnownJokers {
+  epoch: number;
+  jokers: Map<number, KnownJoker>;
+}
+
+/** A joker's fields and the small shape cards show likers and commenters in, shared by every card. */
+interface KnownJoker {
+  fields: JokerFields;
+  small: SmallJoker;
+}
+
+const KNOWN_JOKERS = 50_000;
+const knownJokersOf = new WeakMap<Db, KnownJokers>();
+
+/**
+ * The jokers of `ids` as shown at `epoch` (read in the statement that read the rows showing them), those
+ * not known read now. One that is gone is missing from the answer.
+ */
+async function shownJokers(db: Db, epoch: number, ids: Set<number>): Promise<Map<number, KnownJoker>> {
+  let known = knownJokersOf.get(db);
+  if (!known || known.epoch !== epoch) {
+    known = { epoch, jokers: new Map() };
+    knownJokersOf.set(db, known);
+  }
+  const found = new Map<number, KnownJoker>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    const joker = known.jokers.get(id);
+    if (joker) found.set(id, joker);
+    else missing.push(id);
+  }
+  if (missing.length > 0) {
+    // Read after the epoch: should a joker change meanwhile, the fields read are newer than the epoch says,
+    // and the epoch read next time retires them with every card built from them.
+    for (const fields of (await jokersById(db, missing)).values()) {
+      // Shared by every card that shows the joker: frozen, as the cards are.
+      const joker = { fields: Object.freeze(fields), small: Object.freeze(pictureJoker(fields)) };
+      found.set(fields.id, joker);
+      keepRecent(known.jokers, fields.id, joker, KNOWN_JOKERS);
+    }
+  }
+  return found;
+}
+
+function jokerIdsOf(parts: CardPart[]): Set<number> {
+  const ids = new Set<number>();
+  for (const row of parts) if (row.joker_id !== null) ids.add(Number(row.joker_id));
+  return ids;
+}
+
+/** The jokers shown, from the statement that read them with the rows (an author's row has the username). */
+function jokersOfRows(parts: CardPart[]): Map<number, KnownJoker> {
+  const jokers = new Map<number, KnownJoker>();
+  for (const row of parts) {
+    if (row.joker_id === null || row.name == null) continue;
+    const id = Number(row.joker_id);
+    if (jokers.has(id) && row.part !== AUTHOR) continue;
+    const fields = Object.freeze({
+      id,
+      name: row.name,
+      username: row.username ?? '',
+      profile_picture: row.profile_picture ?? null,
+      gender: row.gender ?? null,
+    });
+    jokers.set(id, { fields, small: Object.freeze(pictureJoker(fields)) });
+  }
+  return jokers;
 }
 
 const newestFirst = (a: CardPart, b: CardPart) =>
@@ -264,17 +353,36 @@ function keepCard(cards: Map<number, SharedCard>, jokeId: number, card: SharedCa
   keepRecent(cards, jokeId, card, KEPT_CARDS);
 }
 
-const viewerFlagsTexts = new Map<number, string>();
+const viewerFlagsTexts = new Map<string, string>();
 
-/** Per joke: its version, the card epoch and the viewer's flags (parameters: the viewer twice, the ids). */
-function viewerFlagsText(count: number): string {
-  let text = viewerFlagsTexts.get(count);
+/** `a,b,c` from the database's string_agg: the numbers, none for null. */
+function idList(list: string | null): number[] {
+  return list ? list.split(',').map(Number) : [];
+}
+
+/**
+ * What a page of kept cards needs besides the cards, in one row: the card epoch, which of the jokes the
+ * viewer liked, which of their authors the viewer follows, and "id version author" for each joke whose row
+ * came without its version. Lists rather than a row per joke: handing back each row costs more than the
+ * lookups that fill it.
+ * Parameters: the viewer, the jokes, the viewer, the authors, the unversioned jokes.
+ */
+function viewerFlagsText(jokes: number, authors: number, unversioned: number): string {
+  const key = `${jokes}:${authors}:${unversioned}`;
+  let text = viewerFlagsTexts.get(key);
   if (text === undefined) {
-    text = `select j.id, j.joker_id, j.version, ${cardEpoch} as epoch, ${viewerLiked} as liked,
-      case when exists (select 1 from follows f where f.follower_id = ? and f.followed_id = j.joker_id)
-        then 1 else 0 end as following
-      from jokes j where j.id in (${marks(count)})`;
-    viewerFlagsTexts.set(count, text);
+    text = `select (select n from card_epoch where id = 1) as epoch,
+      (select string_agg(cast(joke_id as text), ',') from likes
+        where joker_id = ? and joke_id in (${marks(jokes)})) as liked,
+      (select string_agg(cast(followed_id as text), ',') from follows
+        where follower_id = ? and followed_id in (${marks(authors)})) as followed${
+          unversioned > 0
+            ? `,
+      (select string_agg(cast(id as text) || ' ' || cast(version as text) || ' ' || cast(joker_id as text), ',')
+        from jokes where id in (${marks(unversioned)})) as versions`
+            : ''
+        }`;
+    viewerFlagsTexts.set(key, text);
   }
   return text;
 }
@@ -288,9 +396,10 @@ async function readCards(
   flags: Map<number, ViewerFlags>,
 ) {
   const shape = cardPartsShape(jokes);
+  const joined = onPostgres(ctx.db);
   const parts = await rawRows<CardPart>(
     ctx.db,
-    cardPartsText(shape),
+    cardPartsText(shape, joined),
     cardPartsParameters(shape, ctx.viewerId),
   );
   const ofJoke = new Map<
@@ -306,51 +415,58 @@ async function readCards(
     else if (row.part === PICTURE) joke.pictures.push(row);
     else joke.author = row;
   }
+  const anAuthor = parts.find((row) => row.part === AUTHOR);
+  // Every joke gone since the page was read.
+  if (!anAuthor) return;
+  const epoch = Number(anAuthor.tie);
+  const jokers = joined ? jokersOfRows(parts) : await shownJokers(ctx.db, epoch, jokerIdsOf(parts));
+  const smallJokerOf = (row: CardPart) => jokers.get(Number(row.joker_id))?.small;
   for (const [jokeId, found] of ofJoke) {
-    const author = found.author;
+    const author = found.author && jokers.get(Number(found.author.joker_id))?.fields;
     // Its author gone with the joke row still in hand: the joke is going too.
-    if (!author) continue;
+    if (!found.author || !author) continue;
+    const likers = found.likers.sort(newestFirst).slice(0, RECENT_LIKERS).map(smallJokerOf);
+    const comments = found.comments.sort(newestFirst).slice(0, CARD_COMMENTS).reverse();
+    const commenters = comments.map(smallJokerOf);
+    // A liker or commenter gone since the rows were read: shown without them, and not kept (the removal of
+    // their likes and comments moves the version).
+    const whole = !likers.includes(undefined) && !commenters.includes(undefined);
     const card: SharedCard = {
-      version: Number(author.at),
-      epoch: Number(author.tie),
-      authorId: author.joker_id!,
+      version: Number(found.author.at),
+      epoch,
+      authorId: author.id,
       images: found.pictures
         .sort((a, b) => Number(a.at) - Number(b.at) || Number(a.tie) - Number(b.tie))
         .map((row) => row.body!),
-      author: {
-        id: author.joker_id!,
-        name: author.name!,
-        username: author.body!,
-        profile_picture: author.profile_picture!,
-        gender: author.gender,
-      },
-      likers: found.likers.sort(newestFirst).slice(0, RECENT_LIKERS).map(smallJokerOf),
-      comments: found.comments
-        .sort(newestFirst)
-        .slice(0, CARD_COMMENTS)
-        .reverse()
-        .map((row) => ({
-          id: Number(row.tie),
-          comment: row.body!,
-          commenter: smallJokerOf(row),
-          created_at: Number(row.at),
-        })),
+      author,
+      likers: likers.filter((joker) => joker !== undefined),
+      comments: comments.flatMap((row, i) => {
+        const commenter = commenters[i];
+        return commenter
+          ? [{ id: Number(row.tie), comment: row.body!, commenter, created_at: Number(row.at) }]
+          : [];
+      }),
     };
     // Shared by every answer that shows the joke: frozen, so a change meant for one answer fails loudly.
-    for (const joker of card.likers) Object.freeze(joker);
-    for (const comment of card.comments) Object.freeze(comment.commenter);
     Object.freeze(card.images);
     Object.freeze(card.likers);
-    keepCard(cards, jokeId, card);
+    if (whole) keepCard(cards, jokeId, card);
     shared.set(jokeId, card);
-    flags.set(jokeId, { liked: !!author.liked, following: !!author.following });
+    flags.set(jokeId, { liked: !!found.author.liked, following: !!found.author.following });
   }
 }
 
+/**
+ * A joke row, with its `version` when the statement that read the row's counters read it too (the kept card
+ * is then checked against the row itself, with no second read of the joke). A row read before a write of
+ * the same request must come without it.
+ */
+export type CardJokeRow = JokeRow & { version?: number };
+
 /** Full joke records for `jokes`, in the same order. */
-export async function buildJokeRecords(ctx: RecordContext, jokes: JokeRow[]): Promise<JokeRecord[]> {
+export async function buildJokeRecords(ctx: RecordContext, jokes: CardJokeRow[]): Promise<JokeRecord[]> {
   if (jokes.length === 0) return [];
-  const unique = new Map<number, JokeRow>();
+  const unique = new Map<number, CardJokeRow>();
   for (const joke of jokes) if (!unique.has(joke.id)) unique.set(joke.id, joke);
   const cards = keptCards(ctx.db);
   const shared = new Map<number, SharedCard>();
@@ -360,30 +476,49 @@ export async function buildJokeRecords(ctx: RecordContext, jokes: JokeRow[]): Pr
   // cards still hold and what the viewer's flags are, and only the rest are read in full.
   if (toRead.some((joke) => cards.has(joke.id))) {
     const ids = [...unique.keys()];
-    const rows = await rawRows<{
-      id: number;
-      joker_id: number;
-      version: number;
+    const authors = [...new Set(toRead.map((joke) => joke.joker_id))];
+    const unversioned = toRead.filter((joke) => joke.version == null).map((joke) => joke.id);
+    const [row] = await rawRows<{
       epoch: number;
-      liked: number | boolean;
-      following: number | boolean;
-    }>(ctx.db, viewerFlagsText(ids.length), [ctx.viewerId, ctx.viewerId, ...ids]);
+      liked: string | null;
+      followed: string | null;
+      versions?: string | null;
+    }>(ctx.db, viewerFlagsText(ids.length, authors.length, unversioned.length), [
+      ctx.viewerId,
+      ...ids,
+      ctx.viewerId,
+      ...authors,
+      ...unversioned,
+    ]);
+    const epoch = Number(row!.epoch);
+    const liked = new Set(idList(row!.liked));
+    const followed = new Set(idList(row!.followed));
+    const current = new Map<number, { version: number; joker_id: number }>();
+    for (const joke of toRead) {
+      if (joke.version != null)
+        current.set(joke.id, { version: Number(joke.version), joker_id: joke.joker_id });
+    }
+    for (const found of row!.versions ? row!.versions.split(',') : []) {
+      const [id, version, jokerId] = found.split(' ').map(Number);
+      current.set(id!, { version: version!, joker_id: jokerId! });
+    }
     toRead = [];
-    for (const row of rows) {
-      const id = Number(row.id);
+    for (const [id, joke] of unique) {
+      const found = current.get(id);
+      // Gone since the page was read.
+      if (!found) continue;
       const card = cards.get(id);
       if (
         card &&
-        card.version === Number(row.version) &&
-        card.epoch === Number(row.epoch) &&
-        card.authorId === Number(row.joker_id)
+        card.version === found.version &&
+        card.epoch === epoch &&
+        card.authorId === found.joker_id
       ) {
         keepCard(cards, id, card);
         shared.set(id, card);
-        flags.set(id, { liked: !!row.liked, following: !!row.following });
+        flags.set(id, { liked: liked.has(id), following: followed.has(card.authorId) });
       } else {
-        const joke = unique.get(id);
-        if (joke) toRead.push(joke);
+        toRead.push(joke);
       }
     }
   }

@@ -600,6 +600,7 @@ export interface StoryRow {
   j_comments_count: number | null;
   j_shares_count: number | null;
   j_created_at: number | null;
+  j_version: number | null;
 }
 
 /**
@@ -613,7 +614,7 @@ export function storyRowsText(activities: string): string {
   f.follower_id as other_followed,
   j.id as j_id, j.joker_id as j_joker_id, j.content as j_content, j.shared_from_id as j_shared_from_id,
   j.likes_count as j_likes_count, j.comments_count as j_comments_count, j.shares_count as j_shares_count,
-  j.created_at as j_created_at
+  j.created_at as j_created_at, j.version as j_version
   from (${activities}) a
   left join jokers p on p.id = a.joker_id
   left join jokers o on a.kind = ${FOLLOW_KIND} and o.id = a.another_joker_id
@@ -627,7 +628,7 @@ export function storyRowsText(activities: string): string {
  * a follow story's joke carries no id, and its `another_joker` is the followed joker.
  */
 export async function buildStoryRecords(ctx: RecordContext, rows: StoryRow[]): Promise<StoryRecord[]> {
-  const jokeRows = new Map<number, JokeRow>();
+  const jokeRows = new Map<number, CardJokeRow>();
   for (const row of rows) {
     if (row.kind === FOLLOW_KIND || row.j_id === null || jokeRows.has(row.j_id)) continue;
     jokeRows.set(row.j_id, {
@@ -639,6 +640,8 @@ export async function buildStoryRecords(ctx: RecordContext, rows: StoryRow[]): P
       comments_count: row.j_comments_count!,
       shares_count: row.j_shares_count!,
       created_at: Number(row.j_created_at),
+      // Read in the same statement as the counters, so the kept card is checked against it.
+      version: Number(row.j_version),
     });
   }
   const jokeRecords = new Map(

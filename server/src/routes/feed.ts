@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { rawRows } from '../db/rawQuery.ts';
-import type { JokeRow, JokerRow } from '../db/schema.ts';
+import type { JokerRow } from '../db/schema.ts';
 import { hqOfOther, hqSeenByOwner, jokeAppreciation } from '../domain/hq.ts';
 import {
   buildJokeRecords,
   buildStoryRecords,
+  type CardJokeRow,
   type Db,
   FOLLOW_KIND,
   type StoryRow,
@@ -275,10 +276,10 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     const self = joker.id === request.jokerId;
     const ctx = recordContext(request);
     const [jokeRows, hq] = await Promise.all([
-      rawRows<JokeRow>(
+      rawRows<CardJokeRow>(
         db,
-        `select id, joker_id, content, shared_from_id, likes_count, comments_count, shares_count, created_at
-          from jokes where joker_id = ? and not exists
+        `select id, joker_id, content, shared_from_id, likes_count, comments_count, shares_count, created_at,
+          version from jokes where joker_id = ? and not exists
           (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
           order by created_at desc, id desc limit ? offset ?`,
         [joker.id, request.jokerId, pageSize, pageOffset(page)],

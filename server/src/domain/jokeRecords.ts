@@ -336,8 +336,9 @@ interface ViewerFlags {
 }
 
 // Per process and per database handle; the database's versions say when one is out of date, so several
-// processes on one database stay right. Bounded, the least recently used going first.
-const KEPT_CARDS = 10_000;
+// processes on one database stay right. Bounded, the least recently used going first: 30,000 cards take
+// about 23 MB, and hold the first pages of the feeds and profiles a busy hour asks for.
+const KEPT_CARDS = 30_000;
 const keptCardsOf = new WeakMap<Db, Map<number, SharedCard>>();
 
 function keptCards(db: Db): Map<number, SharedCard> {

@@ -112,6 +112,33 @@ describe('the jokes of a category', () => {
     expect([next.statusCode, next.json().jokes]).toEqual([200, []]);
   });
 
+  it('leaves out the jokes the viewer reported, page by page, and names a category left with none', async () => {
+    const viewer = await t.register();
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      ids.push((await t.post('joke/create/', { content: `joke ${i} #Paged2` }, ann.token)).json().joke.id);
+    }
+    const lone = (await t.post('joke/create/', { content: 'alone #Lonely' }, ann.token)).json().joke.id;
+    for (const reported of [ids[10], lone]) {
+      expect(
+        (await t.post('joke/mark-as-inappropriate/', { joke_id: reported }, viewer.token)).statusCode,
+      ).toBe(200);
+    }
+    const categoryOf = async (name: string) =>
+      (await t.get('joke/get-category-id/', { category: name }, viewer.token)).json().category_id;
+    const paged = await categoryOf('paged2');
+    const page = async (categoryId: number, n: number) =>
+      (await t.get('joke/get-category-jokes/', { category_id: categoryId, page: n }, viewer.token)).json();
+    const newestFirst = ids.filter((id) => id !== ids[10]).reverse();
+    expect((await page(paged, 1)).jokes.map((j: { id: number }) => j.id)).toEqual(newestFirst.slice(0, 10));
+    expect((await page(paged, 2)).jokes.map((j: { id: number }) => j.id)).toEqual(newestFirst.slice(10));
+    // The author still sees every joke.
+    const own = await t.get('joke/get-category-jokes/', { category_id: paged, page: 1 }, ann.token);
+    expect(own.json().jokes[1].id).toBe(ids[10]);
+    const lonely = await categoryOf('lonely');
+    expect(await page(lonely, 1)).toEqual({ jokes: [], category_id: lonely, category_name: 'Lonely' });
+  });
+
   it.each([
     ['an unknown id', { category_id: 999999, page: 1 }, 416],
     ['an id beyond any row', { category_id: 99999999999, page: 1 }, 411],
@@ -144,5 +171,33 @@ describe('popular categories', () => {
       expect.arrayContaining(['Pagey', 'other']),
     );
     expect(categories.map((c: { name: string }) => c.name)).not.toContain('ab');
+  });
+
+  it('lists the promoted ones by their place, equal places by id, at most twenty', async () => {
+    await t.db
+      .updateTable('categories')
+      .set({ promoted: 1, promoted_order: 1 })
+      .where('name', '=', 'ab')
+      .execute();
+    const made: { id: number; name: string }[] = [];
+    for (let i = 0; i < 22; i++) {
+      const name = `promo${String(i).padStart(2, '0')}`;
+      const [row] = await t.db
+        .insertInto('categories')
+        .values({ name, name_key: name, promoted: 1, promoted_order: 100 - (i % 3), created_at: Date.now() })
+        .returning('id')
+        .execute();
+      made.push({ id: row.id, name });
+    }
+    // Places 98, 99, 100 in turn; ids rise within each place. The earlier promoted 'ab' (place 1) comes first.
+    const expected = [
+      ...made.filter((_, i) => i % 3 === 2),
+      ...made.filter((_, i) => i % 3 === 1),
+      ...made.filter((_, i) => i % 3 === 0),
+    ].slice(0, 19);
+    const res = await t.get('joke/get-popular-categories/', {}, null);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().promoted_categories).toEqual([{ id: await idOf('ab'), name: 'ab' }, ...expected]);
+    await t.db.deleteFrom('categories').where('name', 'like', 'promo%').execute();
   });
 });

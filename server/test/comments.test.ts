@@ -34,6 +34,33 @@ describe('comments', () => {
     });
   });
 
+  it("answers the commenter's picture and gender as the comments page shows them", async () => {
+    const pictured = await t.register({ name: 'Pictured' });
+    await t.db
+      .updateTable('jokers')
+      .set({ profile_picture: 'profiles/p.jpg', gender: '2' })
+      .where('id', '=', pictured.id)
+      .execute();
+    const made = await comment(pictured, 'with a face');
+    expect(made.commenter).toEqual({
+      id: pictured.id,
+      name: 'Pictured',
+      profile_picture: 'profiles/p.jpg',
+      gender: '2',
+    });
+    const listed = (await t.get('joke/get-comments/', { joke_id: jokeId, all: 'true' }, other.token))
+      .json()
+      .comments.find((c: { id: number }) => c.id === made.id);
+    expect(listed).toEqual(made);
+    // Later tests count this joke's comments from their own.
+    const removed = await t.post(
+      'joke/delete-comment/',
+      { joke_id: jokeId, comment_id: made.id },
+      pictured.token,
+    );
+    expect(removed.statusCode).toBe(200);
+  });
+
   it('pages comments oldest first, or answers all of them, with the total', async () => {
     for (let i = 2; i <= 12; i++) await comment(i % 2 ? writer : other, `comment ${i}`);
     const page1 = (await t.get('joke/get-comments/', { joke_id: jokeId, page: 1 }, other.token)).json();
@@ -74,6 +101,39 @@ describe('comments', () => {
     const after = (await t.get('joke/get-comments/', { joke_id: jokeId, all: 'true' }, writer.token)).json();
     expect(after.total_comments).toBe(before.total_comments);
     expect(after.comments).toEqual(before.comments);
+  });
+
+  it('lists no comments of a joke the viewer reported or that is gone, and none yet of a new one', async () => {
+    const reporter = await t.register();
+    const fresh = (await t.post('joke/create/', { content: 'nobody said a word' }, author.token)).json().joke
+      .id;
+    const doomed = (await t.post('joke/create/', { content: 'soon gone' }, author.token)).json().joke.id;
+    await t.post('joke/comment/', { comment: 'last words', joke_id: doomed }, writer.token);
+    expect(
+      (await t.post('joke/mark-as-inappropriate/', { joke_id: jokeId }, reporter.token)).statusCode,
+    ).toBe(200);
+    expect((await t.post('joke/delete/', { joke_id: doomed }, author.token)).statusCode).toBe(200);
+    for (const fields of [{ page: 1 }, { all: 'true' }]) {
+      for (const [joke, viewer, answer] of [
+        [jokeId, reporter, 416],
+        [doomed, writer, 416],
+        [fresh, reporter, { comments: [], total_comments: 0 }],
+      ] as const) {
+        const res = await t.get('joke/get-comments/', { joke_id: joke, ...fields }, viewer.token);
+        if (typeof answer === 'number') {
+          expect([res.statusCode, typeof res.json().message]).toEqual([answer, 'string']);
+        } else {
+          expect([res.statusCode, res.json()]).toEqual([200, answer]);
+        }
+      }
+      // Nor can the reporter comment on it.
+      const refused = await t.post('joke/comment/', { comment: 'sneaky', joke_id: jokeId }, reporter.token);
+      expect(refused.statusCode).toBe(416);
+      // Others still see the reported joke's comments, without that one.
+      const seen = await t.get('joke/get-comments/', { joke_id: jokeId, ...fields }, writer.token);
+      expect(seen.json().comments.length).toBeGreaterThan(0);
+      expect(seen.json().comments.map((c: { comment: string }) => c.comment)).not.toContain('sneaky');
+    }
   });
 
   it('refuses a page that is not a positive whole number', async () => {

@@ -135,6 +135,32 @@ describe('joke/like-or-unlike/', () => {
     ]);
   });
 
+  it('answers the count after each like and unlike, repeats included, and refuses a joke the joker reported', async () => {
+    const jokeId = await postJoke(ann, 'count me');
+    const reporter = await t.register();
+    expect(
+      (await t.post('joke/mark-as-inappropriate/', { joke_id: jokeId }, reporter.token)).statusCode,
+    ).toBe(200);
+    const steps: [TestJoker, 'like' | 'unlike', number, { likes: number; liked: boolean } | null][] = [
+      [ann, 'like', 200, { likes: 1, liked: true }],
+      [bob, 'like', 200, { likes: 2, liked: true }],
+      [bob, 'like', 200, { likes: 2, liked: true }],
+      [reporter, 'like', 416, null],
+      [bob, 'unlike', 200, { likes: 1, liked: false }],
+      [bob, 'unlike', 200, { likes: 1, liked: false }],
+      [reporter, 'unlike', 416, null],
+      [ann, 'unlike', 200, { likes: 0, liked: false }],
+    ];
+    for (const [who, action, status, answer] of steps) {
+      const res = await t.post('joke/like-or-unlike/', { action, joke_id: jokeId }, who.token);
+      expect([who.id, action, res.statusCode]).toEqual([who.id, action, status]);
+      if (answer) expect(res.json()).toEqual(answer);
+      else expect(typeof res.json().message).toBe('string');
+    }
+    const likes = await t.db.selectFrom('likes').select('joker_id').where('joke_id', '=', jokeId).execute();
+    expect(likes).toEqual([]);
+  });
+
   it.each([
     [{ action: 'love', joke_id: 1 }, 411],
     [{ action: 'like' }, 411],

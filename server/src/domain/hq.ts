@@ -1,6 +1,8 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
-import { rawRows } from '../db/rawQuery.ts';
+import { jsonRows, jsonRowsText } from '../db/jsonRows.ts';
 import type { Database } from '../db/schema.ts';
+import { jokersById } from './jokeRecords.ts';
+import type { JokerFields } from './jokerRecords.ts';
 
 // The humour quotient (HQ): how much laughter a joker's jokes draw from others.
 //
@@ -32,7 +34,8 @@ export function hqRose(current: number, lastSeen: number | null | undefined): bo
 }
 
 /** One joke's share of the formula; written as the jokes_appreciation index is, so ordering by it uses the index. */
-export const jokeAppreciation = sql<number>`likes_count + 2 * comments_count + 3 * shares_count`;
+export const jokeAppreciationText = 'likes_count + 2 * comments_count + 3 * shares_count';
+export const jokeAppreciation = sql.raw<number>(jokeAppreciationText);
 
 /** The joker's HQ as kept in joker_scores (see migration 0009); 0 for a joker without jokes. */
 export async function hqOfJoker(db: Kysely<Database>, jokerId: number): Promise<number> {
@@ -54,11 +57,39 @@ export async function rankOfHq(db: Kysely<Database>, hq: number): Promise<number
   return Number(row?.higher ?? 0) + 1;
 }
 
-const topJokersText = `select k.id, k.name, k.username, k.profile_picture, k.gender, s.hq,
-  exists (select 1 from follows f where f.follower_id = ? and f.followed_id = k.id) as following
-from joker_scores s join jokers k on k.id = s.joker_id
-order by s.hq desc, s.joker_id
-limit ?`;
+// The top of the board as one JSON list: fifty rows handed over one by one cost more than reading them.
+// The jokers' names and pictures are kept (below); the statement reads the epoch that says whether they
+// still hold.
+const topJokersText = jsonRowsText(
+  's.joker_id, s.hq, exists (select 1 from follows f where f.follower_id = ? and f.followed_id = s.joker_id)',
+  '(select joker_id, hq from joker_scores order by hq desc, joker_id limit ?) s',
+  '(select n from card_epoch where id = 1)',
+);
+
+type TopJokerRow = [id: number, hq: number, following: unknown];
+
+/**
+ * Names and pictures of the jokers at the top of the board, as read under `epoch`: card_epoch moves with
+ * every change of any joker's name, username, picture or gender, so while it stands they are current. A
+ * joker read after the epoch was is at least as new as that epoch, so the kept ones are never older. Kept per
+ * database: a test process has several.
+ */
+const leadersOf = new WeakMap<Kysely<Database>, { epoch: number; jokers: Map<number, JokerFields> }>();
+const leadersKept = 1000;
+
+async function leaderIdentities(db: Kysely<Database>, epoch: number, ids: number[]) {
+  let leaders = leadersOf.get(db);
+  if (!leaders || epoch !== leaders.epoch || leaders.jokers.size > leadersKept) {
+    leaders = { epoch, jokers: new Map() };
+    leadersOf.set(db, leaders);
+  }
+  const kept = leaders.jokers;
+  const missing = ids.filter((id) => !kept.has(id));
+  if (missing.length > 0) {
+    for (const [id, joker] of await jokersById(db, missing)) kept.set(id, joker);
+  }
+  return kept;
+}
 
 const leaderColumns = [
   'jokers.id',
@@ -84,15 +115,29 @@ export async function topJokersByHq(db: Kysely<Database>, limit: number, askerId
       )
       .as('following');
   // Asked for on every visit of the leaderboard: written once, prepared once per connection.
-  const top = await rawRows<{
-    id: number;
-    name: string;
-    username: string;
-    profile_picture: string | null;
-    gender: Database['jokers']['gender'];
-    hq: number;
-    following: unknown;
-  }>(db, topJokersText, [askerId, limit]);
+  const { rows, also } = await jsonRows<TopJokerRow>(db, topJokersText, [askerId, limit]);
+  const identities = await leaderIdentities(
+    db,
+    Number(also),
+    rows.map(([id]) => id),
+  );
+  const top = rows
+    // A joker deleted since the scores were read is left out, as the join of one statement would.
+    .filter(([id]) => identities.has(id))
+    .map(([id, hq, following]) => {
+      // Written out rather than spread: spreading the kept objects cost about as much as the statement.
+      const joker = identities.get(id)!;
+      return {
+        id,
+        name: joker.name,
+        username: joker.username,
+        profile_picture: joker.profile_picture,
+        gender: joker.gender,
+        hq: Number(hq),
+        following: Boolean(following),
+      };
+    })
+    .sort((a, b) => b.hq - a.hq || a.id - b.id);
   if (top.length < limit) {
     const rest = await db
       .selectFrom('jokers')
@@ -103,9 +148,9 @@ export async function topJokersByHq(db: Kysely<Database>, limit: number, askerId
       .orderBy('jokers.id')
       .limit(limit - top.length)
       .execute();
-    top.push(...rest.map((joker) => ({ ...joker, hq: 0 })));
+    top.push(...rest.map((joker) => ({ ...joker, hq: 0, following: Boolean(joker.following) })));
   }
-  return top.map((joker) => ({ ...joker, following: Boolean(joker.following) }));
+  return top;
 }
 
 /** The joker's HQ and the HQ the joker was last shown (undefined if never), in one statement. */

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { rawRows } from '../db/rawQuery.ts';
+import type { JokeRow } from '../db/schema.ts';
 import { categoryKey } from '../domain/categoriesFromText.ts';
 import { buildJokeRecords } from '../domain/jokeRecords.ts';
-import { notReportedBy } from '../domain/jokeVisibility.ts';
 import {
   BadInput,
   fieldsOf,
@@ -72,6 +72,33 @@ where c.promoted = 0
 order by u.uses desc, c.id
 limit 20`;
 
+const promotedText =
+  'select id, name from categories where promoted = 1 order by promoted_order, id limit 20';
+
+// Read on every visit, written once as SQL: building them through the query builder cost more than
+// running them.
+// Read on every visit, written once as SQL: building them through the query builder cost more than
+// running them. The category's own index holds the joke ids in order, so a page is read without sorting
+// them all.
+const categoryText = 'select id, name from categories where id = ?';
+const categoryJokesText = `select jokes.* from joke_categories
+join jokes on jokes.id = joke_categories.joke_id
+where joke_categories.category_id = ?
+and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
+order by joke_categories.joke_id desc
+limit ? offset ?`;
+// PostgreSQL: the category and a page of its jokes in one statement; one row with no joke when the page is
+// empty, none when there is no such category.
+const categoryAndJokesText = `select c.id as category_id, c.name as category_name, page.*
+from categories c
+left join (${categoryJokesText}) as page on true
+where c.id = ?`;
+
+type CategoryJokeRow = { category_id: number; category_name: string } & (
+  | JokeRow
+  | { [column in keyof JokeRow]: null }
+);
+
 export async function categoryRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   // The first hour this process last moved the kept uses to; they only ever move forward, so another
@@ -82,39 +109,47 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
     const fields = fieldsOf(request);
     const categoryId = requiredId(fields, 'category_id');
     const page = requiredPage(fields);
-    const category = await db
-      .selectFrom('categories')
-      .select(['id', 'name'])
-      .where('id', '=', categoryId)
-      .executeTakeFirst();
-    if (!category) return gone(reply, 'category');
-    const rows = await db
-      .selectFrom('joke_categories')
-      .innerJoin('jokes', 'jokes.id', 'joke_categories.joke_id')
-      .selectAll('jokes')
-      .where('joke_categories.category_id', '=', categoryId)
-      .where(notReportedBy(request.jokerId))
-      // The category's own index holds the joke ids in order, so a page is read without sorting them all.
-      .orderBy('joke_categories.joke_id', 'desc')
-      .limit(pageSize)
-      .offset(pageOffset(page))
-      .execute();
+    const found = await categoryAndPage(categoryId, request.jokerId, page);
+    if (!found) return gone(reply, 'category');
     return {
-      jokes: await buildJokeRecords(recordContext(request), rows),
-      category_id: category.id,
-      category_name: category.name,
+      jokes: await buildJokeRecords(recordContext(request), found.jokes),
+      category_id: found.id,
+      category_name: found.name,
     };
   });
 
+  /**
+   * The category and a page of its jokes the viewer did not report. PostgreSQL reads both in one statement
+   * (a round trip fewer); on SQLite, where a statement costs no round trip, the joined page would be copied
+   * aside first, which costs more.
+   */
+  async function categoryAndPage(categoryId: number, viewerId: number, page: number) {
+    const pageParameters = [categoryId, viewerId, pageSize, pageOffset(page)];
+    if (app.engine !== 'postgres') {
+      const [category] = await rawRows<{ id: number; name: string }>(db, categoryText, [categoryId]);
+      if (!category) return undefined;
+      return { ...category, jokes: await rawRows<JokeRow>(db, categoryJokesText, pageParameters) };
+    }
+    // Planned for each category: a plan made without knowing it walks every joke's categories (26 ms at a
+    // million jokes) where one made for it reads the category's own index.
+    const rows = await rawRows<CategoryJokeRow>(
+      db,
+      categoryAndJokesText,
+      [...pageParameters, categoryId],
+      false,
+    );
+    if (rows.length === 0) return undefined;
+    const jokes: JokeRow[] = [];
+    for (const { category_id: _, category_name: __, ...joke } of rows) {
+      if (joke.id !== null) jokes.push(joke as JokeRow);
+    }
+    // Newest first, as the page was read (a join keeps no order).
+    jokes.sort((a, b) => b.id - a.id);
+    return { id: rows[0].category_id, name: rows[0].category_name, jokes };
+  }
+
   endpoint(app, 'popularCategoryUrl', async () => {
-    const promoted = await db
-      .selectFrom('categories')
-      .select(['id', 'name'])
-      .where('promoted', '=', 1)
-      .orderBy('promoted_order')
-      .orderBy('id')
-      .limit(20)
-      .execute();
+    const promoted = await rawRows<{ id: number; name: string }>(db, promotedText, []);
     // Trending: the categories used by the most jokes of the last 30 days. The uses of the whole hours
     // are kept per category; the first hour of the window, only partly in it, is counted from its jokes.
     // A category whose kept uses were not moved to this window yet is counted from its hours.
@@ -124,7 +159,9 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
       await moveTrendWindows(db, firstHour);
       movedThrough = firstHour;
     }
-    // Written once: building this statement through the query builder cost more than running it.
+    // Written once: building this statement through the query builder cost more than running it. Planned
+    // for each window on PostgreSQL: a plan made without the times guesses the first hour holds thousands of
+    // jokes and reads every joke's categories instead (80 ms at a million jokes).
     const popular = await rawRows<{ id: number; name: string }>(
       db,
       trendingText,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { rawRows } from '../db/rawQuery.ts';
-import { commentRecord, jokersById } from '../domain/jokeRecords.ts';
+import { commentRecord } from '../domain/jokeRecords.ts';
 import { visibleJoke } from '../domain/jokeVisibility.ts';
 import {
   BadInput,
@@ -35,6 +35,60 @@ where c.joke_id = ?
 order by c.created_at, c.id`;
 const commentsPageText = `${allCommentsText} limit ? offset ?`;
 
+/**
+ * PostgreSQL: the joke, if the viewer may see it (it is there and the viewer did not report it), with its
+ * comments in the same statement: no row when it may not, one with no comment when it has none. Parameters: those of
+ * `comments`, then the joke and the viewer.
+ */
+function withTheJoke(comments: string): string {
+  return `select j.joker_id as author_id, j.comments_count as total_comments, page.*
+from jokes j
+left join (${comments}) as page on true
+where j.id = ? and not exists (select 1 from flags where flags.joke_id = j.id and flags.joker_id = ?)`;
+}
+const allCommentsOfJokeText = withTheJoke(allCommentsText);
+const commentsPageOfJokeText = withTheJoke(commentsPageText);
+
+type CommentOfJokeRow = { author_id: number; total_comments: number } & (
+  | CommentRow
+  | { [column in keyof CommentRow]: null }
+);
+
+// Every comment runs these: written once as SQL, as building them through the query builder cost more
+// than running them.
+const insertCommentText = 'insert into comments (joke_id, joker_id, comment, created_at) values (?, ?, ?, ?)';
+// SQLite: the comment with its commenter, as the page of comments has them.
+const commenterColumns = ['name', 'username', 'profile_picture', 'gender']
+  .map((column) => `(select ${column} from jokers k where k.id = comments.joker_id) as ${column}`)
+  .join(', ');
+const insertCommentWithCommenterText = `${insertCommentText}
+returning id, joke_id, comment, created_at, joker_id as commenter_id, ${commenterColumns}`;
+const countCommentText = 'update jokes set comments_count = comments_count + 1 where id = ?';
+// PostgreSQL: the joke if the joker may see it, the comment, its joke's counter and the commenter in one
+// statement. Parameters: the joke, the joker, the text, the time.
+const commentInOneText = `with visible as (
+  select id, joker_id from jokes where id = $1
+  and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = $2)
+),
+counted as (update jokes set comments_count = comments_count + 1 where id in (select id from visible) returning id),
+inserted as (
+  insert into comments (joke_id, joker_id, comment, created_at) select id, $2, $3::text, $4::bigint from visible
+  returning id, joke_id, comment, created_at, joker_id
+)
+select v.joker_id as author_id, i.id, i.joke_id, i.comment, i.created_at,
+  k.id as commenter_id, k.name, k.username, k.profile_picture, k.gender
+from visible v join inserted i on true join jokers k on k.id = i.joker_id`;
+
+function commenterOf(row: CommentRow) {
+  return {
+    id: row.commenter_id,
+    name: row.name,
+    username: row.username,
+    profile_picture: row.profile_picture,
+    gender: row.gender,
+  };
+}
+
 export async function commentRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
@@ -44,30 +98,47 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     const jokeId = requiredId(fields, 'joke_id');
     const all = fields.all === 'true';
     const page = all ? 1 : requiredPage(fields);
-    const joke = await visibleJoke(db, jokeId, request.jokerId);
-    if (!joke) return gone(reply);
-    // The commenters come in the same statement, one row per comment; written once as SQL, as building
-    // it through the query builder cost more than running it.
-    const rows = all
-      ? await rawRows<CommentRow>(db, allCommentsText, [jokeId])
-      : await rawRows<CommentRow>(db, commentsPageText, [jokeId, pageSize, pageOffset(page)]);
+    const found = await jokeAndComments(jokeId, request.jokerId, all ? null : page);
+    if (!found) return gone(reply);
     const now = Date.now();
-    const comments = rows.map((row) =>
-      commentRecord(
-        row,
-        {
-          id: row.commenter_id,
-          name: row.name,
-          username: row.username,
-          profile_picture: row.profile_picture,
-          gender: row.gender,
-        },
-        joke.joker_id,
-        now,
-      ),
-    );
-    return { comments, total_comments: joke.comments_count };
+    return {
+      comments: found.comments.map((row) => commentRecord(row, commenterOf(row), found.authorId, now)),
+      total_comments: found.total,
+    };
   });
+
+  /**
+   * The joke's comments (a page, or all for `page` null) if the viewer may see it. The commenters come in
+   * the same statement, one row per comment; written once as SQL, as building it through the query builder
+   * cost more than running it. PostgreSQL reads the joke in that statement too (a round trip fewer); on
+   * SQLite, where a statement costs no round trip, the joined page would be copied aside first, which costs more.
+   */
+  async function jokeAndComments(jokeId: number, viewerId: number, page: number | null) {
+    const commentParameters = page === null ? [jokeId] : [jokeId, pageSize, pageOffset(page)];
+    if (app.engine !== 'postgres') {
+      const joke = await visibleJoke(db, jokeId, viewerId);
+      if (!joke) return undefined;
+      const comments = await rawRows<CommentRow>(
+        db,
+        page === null ? allCommentsText : commentsPageText,
+        commentParameters,
+      );
+      return { authorId: joke.joker_id, total: joke.comments_count, comments };
+    }
+    const rows = await rawRows<CommentOfJokeRow>(
+      db,
+      page === null ? allCommentsOfJokeText : commentsPageOfJokeText,
+      [...commentParameters, jokeId, viewerId],
+    );
+    if (rows.length === 0) return undefined;
+    const comments: CommentRow[] = [];
+    for (const row of rows) {
+      if (row.id !== null) comments.push(row);
+    }
+    // Oldest first, as the page was read (a join keeps no order).
+    comments.sort((a, b) => Number(a.created_at) - Number(b.created_at) || a.id - b.id);
+    return { authorId: rows[0].author_id, total: rows[0].total_comments, comments };
+  }
 
   endpoint(app, 'postJokeCommentUrl', async (request, reply) => {
     const fields = fieldsOf(request);
@@ -76,63 +147,33 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     if (text === '') throw new BadInput('"comment" is missing.');
     if (text.trim() === '') throw new BadInput('A comment cannot be only spaces: please write something.');
     const jokeId = requiredId(fields, 'joke_id');
-    const joke = await visibleJoke(db, jokeId, request.jokerId);
-    if (!joke) return gone(reply);
     const now = Date.now();
     if (app.engine === 'postgres') {
-      // One statement: the comment, its joke's counter and the commenter, atomic by itself.
-      const made = await db
-        .with('counted', (q) =>
-          q
-            .updateTable('jokes')
-            .set((eb) => ({ comments_count: eb('comments_count', '+', 1) }))
-            .where('id', '=', jokeId)
-            .returning('jokes.id'),
-        )
-        .with('inserted', (q) =>
-          q
-            .insertInto('comments')
-            .values({ joke_id: jokeId, joker_id: request.jokerId, comment: text, created_at: now })
-            .returningAll(),
-        )
-        .selectFrom('inserted')
-        .innerJoin('jokers', 'jokers.id', 'inserted.joker_id')
-        .select([
-          'inserted.id',
-          'inserted.joke_id',
-          'inserted.comment',
-          'inserted.created_at',
-          'jokers.id as commenter_id',
-          'jokers.name',
-          'jokers.username',
-          'jokers.profile_picture',
-          'jokers.gender',
-        ])
-        .executeTakeFirstOrThrow();
-      const commenter = {
-        id: made.commenter_id,
-        name: made.name,
-        username: made.username,
-        profile_picture: made.profile_picture,
-        gender: made.gender,
-      };
-      return { data: commentRecord(made, commenter, joke.joker_id, Date.now()) };
+      // One statement: whether the joker may see the joke, the comment, its joke's counter and the
+      // commenter, atomic by itself. No row when the joke is gone or the joker reported it.
+      const [made] = await rawRows<CommentRow & { author_id: number }>(db, commentInOneText, [
+        jokeId,
+        request.jokerId,
+        text,
+        now,
+      ]);
+      if (!made) return gone(reply);
+      return { data: commentRecord(made, commenterOf(made), made.author_id, Date.now()) };
     }
-    const row = await db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('comments')
-        .values({ joke_id: jokeId, joker_id: request.jokerId, comment: text, created_at: now })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('jokes')
-        .set((eb) => ({ comments_count: eb('comments_count', '+', 1) }))
-        .where('id', '=', jokeId)
-        .execute();
+    const joke = await visibleJoke(db, jokeId, request.jokerId);
+    if (!joke) return gone(reply);
+    const made = await db.transaction().execute(async (trx) => {
+      const [inserted] = await rawRows<CommentRow>(trx, insertCommentWithCommenterText, [
+        jokeId,
+        request.jokerId,
+        text,
+        now,
+      ]);
+      await rawRows(trx, countCommentText, [jokeId]);
       return inserted;
     });
-    const people = await jokersById(db, [request.jokerId]);
-    return { data: commentRecord(row, people.get(request.jokerId)!, joke.joker_id, Date.now()) };
+    if (!made) throw new Error('The comment was not saved.');
+    return { data: commentRecord(made, commenterOf(made), joke.joker_id, Date.now()) };
   });
 
   endpoint(app, 'deleteCommentUrl', async (request, reply) => {

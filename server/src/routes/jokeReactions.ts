@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { rawRows } from '../db/rawQuery.ts';
 import { transactionRetried } from '../db/retryConflicts.ts';
 import { buildJokeRecords, type Db, jokersById } from '../domain/jokeRecords.ts';
 import { listingJokers } from '../domain/jokerRecords.ts';
@@ -31,38 +32,24 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
     const fields = fieldsOf(request);
     const action = oneOf(fields, 'action', ['like', 'unlike'] as const);
     const jokeId = requiredId(fields, 'joke_id');
-    if (!(await visibleJoke(db, jokeId, request.jokerId))) return gone(reply);
     if (app.engine === 'postgres') {
-      return {
-        likes: await likeInOneStatement(db, jokeId, request.jokerId, action),
-        liked: action === 'like',
-      };
+      const likes = await likeInOneStatement(db, jokeId, request.jokerId, action);
+      if (likes === undefined) return gone(reply);
+      return { likes, liked: action === 'like' };
     }
+    if (!(await visibleJoke(db, jokeId, request.jokerId))) return gone(reply);
     const likes = await db.transaction().execute(async (trx) => {
       // The counter moves only when a like row came or went, and answers its new value in the same
       // statement; a repeated like or unlike only reads it.
       const changed =
         action === 'like'
-          ? await trx
-              .insertInto('likes')
-              .values({ joke_id: jokeId, joker_id: request.jokerId, created_at: Date.now() })
-              .onConflict((oc) => oc.doNothing())
-              .executeTakeFirst()
-              .then((added) => Number(added.numInsertedOrUpdatedRows ?? 0) > 0)
-          : await trx
-              .deleteFrom('likes')
-              .where('joke_id', '=', jokeId)
-              .where('joker_id', '=', request.jokerId)
-              .executeTakeFirst()
-              .then((removed) => Number(removed.numDeletedRows) > 0);
-      const row = changed
-        ? await trx
-            .updateTable('jokes')
-            .set((eb) => ({ likes_count: eb('likes_count', action === 'like' ? '+' : '-', 1) }))
-            .where('id', '=', jokeId)
-            .returning('likes_count')
-            .executeTakeFirst()
-        : await trx.selectFrom('jokes').select('likes_count').where('id', '=', jokeId).executeTakeFirst();
+          ? await rawRows(trx, likeText, [jokeId, request.jokerId, Date.now()])
+          : await rawRows(trx, unlikeText, [jokeId, request.jokerId]);
+      const [row] = await rawRows<{ likes_count: number }>(
+        trx,
+        changed.length === 0 ? likesCountText : action === 'like' ? countLikeText : countUnlikeText,
+        [jokeId],
+      );
       return row?.likes_count ?? 0;
     });
     return { likes, liked: action === 'like' };
@@ -190,37 +177,53 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
 }
 
 /**
- * PostgreSQL: the like row and the counter move in one statement (atomic by itself, one round trip
- * instead of a transaction's four); the counter moves only when a like row came or went.
+ * PostgreSQL: whether the viewer may see the joke, the like row and the counter in one statement (atomic by
+ * itself, one round trip instead of a transaction's four); the counter moves only when a like row came or
+ * went. Undefined when the joke is gone or the viewer reported it.
  */
 async function likeInOneStatement(db: Db, jokeId: number, jokerId: number, action: 'like' | 'unlike') {
-  const counted =
-    action === 'like'
-      ? db.with('changed', (q) =>
-          q
-            .insertInto('likes')
-            .values({ joke_id: jokeId, joker_id: jokerId, created_at: Date.now() })
-            .onConflict((oc) => oc.doNothing())
-            .returning('joke_id'),
-        )
-      : db.with('changed', (q) =>
-          q
-            .deleteFrom('likes')
-            .where('joke_id', '=', jokeId)
-            .where('joker_id', '=', jokerId)
-            .returning('joke_id'),
-        );
-  const moved = await counted
-    .updateTable('jokes')
-    .set((eb) => ({ likes_count: eb('likes_count', action === 'like' ? '+' : '-', 1) }))
-    .where('id', '=', jokeId)
-    .where(({ exists, selectFrom }) => exists(selectFrom('changed').select('changed.joke_id')))
-    .returning('likes_count')
-    .executeTakeFirst();
-  const row =
-    moved ?? (await db.selectFrom('jokes').select('likes_count').where('id', '=', jokeId).executeTakeFirst());
-  return row?.likes_count ?? 0;
+  const [row] = await rawRows<{ visible: boolean; moved: number | null }>(
+    db,
+    action === 'like' ? likeInOneText : unlikeInOneText,
+    action === 'like' ? [jokeId, jokerId, Date.now()] : [jokeId, jokerId],
+  );
+  if (!row?.visible) return undefined;
+  if (row.moved !== null) return row.moved;
+  // A repeated like or unlike, perhaps of one made at the same moment: the statement read the counter as
+  // it was before that one, so it is read again.
+  const [now] = await rawRows<{ likes_count: number }>(db, likesCountText, [jokeId]);
+  return now?.likes_count ?? 0;
 }
+
+// Every like and unlike runs these: written once as SQL, as building them through the query builder cost
+// more than running them. The insert or delete answers a row only when a like row came or went.
+const likeText =
+  'insert into likes (joke_id, joker_id, created_at) values (?, ?, ?) on conflict do nothing returning joke_id';
+const unlikeText = 'delete from likes where joke_id = ? and joker_id = ? returning joke_id';
+const countLikeText = 'update jokes set likes_count = likes_count + 1 where id = ? returning likes_count';
+const countUnlikeText = 'update jokes set likes_count = likes_count - 1 where id = ? returning likes_count';
+const likesCountText = 'select likes_count from jokes where id = ?';
+// PostgreSQL. Parameters: the joke, the joker, and for a like its time.
+const visibleToLiker = `visible as (
+  select id from jokes where id = $1
+  and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = $2)
+)`;
+const countedAndAnswered = (sign: '+' | '-') => `counted as (
+  update jokes set likes_count = likes_count ${sign} 1
+  where id = $1 and exists (select 1 from changed) returning likes_count
+)
+select exists (select 1 from visible) as visible, (select likes_count from counted) as moved`;
+const likeInOneText = `with ${visibleToLiker},
+changed as (
+  insert into likes (joke_id, joker_id, created_at) select id, $2, $3::bigint from visible
+  on conflict do nothing returning joke_id
+),
+${countedAndAnswered('+')}`;
+const unlikeInOneText = `with ${visibleToLiker},
+changed as (
+  delete from likes where joke_id = $1 and joker_id = $2 and exists (select 1 from visible) returning joke_id
+),
+${countedAndAnswered('-')}`;
 
 /** Jokers as listing rows: id, name, profile_picture, gender, is_following. */
 async function listingRows(db: Db, viewerId: number, ids: number[]) {

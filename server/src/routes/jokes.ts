@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { marks, rawRows } from '../db/rawQuery.ts';
+import type { JokeRow } from '../db/schema.ts';
 import { fetchGif, GifFetchError } from '../domain/gifFetcher.ts';
-import { jokeAppreciation } from '../domain/hq.ts';
+import { jokeAppreciationText } from '../domain/hq.ts';
 import { buildJokeRecords } from '../domain/jokeRecords.ts';
-import { notReportedBy, visibleJoke } from '../domain/jokeVisibility.ts';
+import { visibleJoke } from '../domain/jokeVisibility.ts';
 import { picturesNoLongerUsed } from '../media/pictureUse.ts';
 import {
   BadInput,
@@ -207,12 +209,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
     // An id no joke can have is left out like a joke that is gone.
     const wanted = [...new Set(ids.flatMap((id) => idOf(id) ?? []))];
     if (wanted.length === 0) return { jokes: [] };
-    const rows = await db
-      .selectFrom('jokes')
-      .selectAll()
-      .where('id', 'in', wanted)
-      .where(notReportedBy(request.jokerId))
-      .execute();
+    const rows = await rawRows<JokeRow>(db, jokesByIdText(wanted.length), [...wanted, request.jokerId]);
     const byId = new Map(rows.map((row) => [row.id, row]));
     const ordered = wanted.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
     return { jokes: await buildJokeRecords(recordContext(request), ordered) };
@@ -220,17 +217,29 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'popuplarJokesUrl', async (request) => {
     const page = requiredPage(fieldsOf(request));
-    const rows = await db
-      .selectFrom('jokes')
-      .selectAll()
-      .where(notReportedBy(request.jokerId))
-      .orderBy(jokeAppreciation, 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset(pageOffset(page))
-      .execute();
+    const rows = await rawRows<JokeRow>(db, popularJokesText, [request.jokerId, pageSize, pageOffset(page)]);
     return { jokes: await buildJokeRecords(recordContext(request), rows) };
   });
+}
+
+// The reads of every visit, written once as SQL: building them through the query builder cost more than
+// running them. The order is the jokes_appreciation index's, so a page is read along it.
+const popularJokesText = `select * from jokes
+where not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
+order by ${jokeAppreciationText} desc, id desc
+limit ? offset ?`;
+
+const jokesByIdTexts = new Map<number, string>();
+
+/** The jokes of `count` ids (parameters: the ids, then the viewer) that the viewer did not report. */
+function jokesByIdText(count: number): string {
+  let text = jokesByIdTexts.get(count);
+  if (text === undefined) {
+    text = `select * from jokes where id in (${marks(count)})
+and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)`;
+    jokesByIdTexts.set(count, text);
+  }
+  return text;
 }
 
 function gifAddresses(fields: Record<string, string>): string[] {

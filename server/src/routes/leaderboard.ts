@@ -14,7 +14,10 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
     const page = requiredPage(fieldsOf(request));
     if (page > 1) return { jokers: [] };
     const top = await topJokersByHq(db, LEADERBOARD_SIZE, request.jokerId);
-    return { jokers: top.map((joker) => ({ ...listingJoker(joker, joker.following), shq: joker.hq })) };
+    // The HQ added to each listing row rather than spread with it: fifty spreads cost as much as the statement.
+    return {
+      jokers: top.map((joker) => Object.assign(listingJoker(joker, joker.following), { shq: joker.hq })),
+    };
   });
 
   endpoint(app, 'getSHQUrl', async (request) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { inChunks } from '../db/inChunks.ts';
+import { isPostgres } from '../db/jsonRows.ts';
 import { rawRows } from '../db/rawQuery.ts';
 import { ageFields } from '../domain/age.ts';
 import { mentionedJokerIds } from '../domain/categoriesFromText.ts';
@@ -46,6 +47,27 @@ interface NotificationRow {
   by_id: number;
   by_picture: string | null;
   by_gender: string | null;
+  images: unknown;
+}
+
+const notificationsPageText = {
+  sqlite: notificationsPage('null'),
+  postgres: notificationsPage(
+    '(select json_agg(i.path order by i.sort_order, i.id) from joke_images i where i.joke_id = n.joke_id)',
+  ),
+};
+
+function notificationsPage(images: string): string {
+  return `select n.id, n.kind, n.read, n.joke_id, n.display_text, n.created_at,
+    k.id as by_id, k.profile_picture as by_picture, k.gender as by_gender, ${images} as images
+    from notifications n join jokers k on k.id = n.triggered_by_id
+    where n.joker_id = ? order by n.created_at desc, n.id desc limit ? offset ?`;
+}
+
+/** The joke's pictures in their order as PostgreSQL reads them (already a list); none for no joke. */
+function picturesOf(images: unknown): string[] {
+  if (images == null) return [];
+  return (typeof images === 'string' ? JSON.parse(images) : images) as string[];
 }
 
 async function preferencesOf(db: Db, jokerIds: number[]): Promise<Map<number, Record<string, unknown>>> {
@@ -348,18 +370,20 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     }
     const page = requiredPage(fields);
     // The joker who caused each one comes along; a notification whose joker is gone is left out.
+    // PostgreSQL brings the pictures of each one's joke in the same statement (a round trip fewer); on
+    // SQLite, where a statement costs no round trip, gathering them per row costs more than reading them after.
+    const postgres = isPostgres(db);
     const rows = await rawRows<NotificationRow>(
       db,
-      `select n.id, n.kind, n.read, n.joke_id, n.display_text, n.created_at,
-        k.id as by_id, k.profile_picture as by_picture, k.gender as by_gender
-        from notifications n join jokers k on k.id = n.triggered_by_id
-        where n.joker_id = ? order by n.created_at desc, n.id desc limit ? offset ?`,
+      postgres ? notificationsPageText.postgres : notificationsPageText.sqlite,
       [request.jokerId, pageSize, pageOffset(page)],
     );
-    const images = await imagesOfJokes(
-      db,
-      rows.flatMap((row) => (row.joke_id != null ? [row.joke_id] : [])),
-    );
+    const images = postgres
+      ? null
+      : await imagesOfJokes(
+          db,
+          rows.flatMap((row) => (row.joke_id != null ? [row.joke_id] : [])),
+        );
     const now = Date.now();
     return {
       notifications: rows.map((row) => ({
@@ -374,7 +398,11 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         }),
         display_text: row.display_text,
         age: ageFields(Number(row.created_at), now).age,
-        joke_images: row.joke_id != null ? (images.get(row.joke_id) ?? []) : [],
+        joke_images: images
+          ? row.joke_id != null
+            ? (images.get(row.joke_id) ?? [])
+            : []
+          : picturesOf(row.images),
       })),
     };
   });

@@ -54,7 +54,9 @@ export async function startServer(
   delete env.VITEST;
   fs.mkdirSync(target.dataDir, { recursive: true });
   // BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', entry], {
     env,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -1,19 +1,8 @@
-import { type Kysely, PostgresAdapter } from 'kysely';
-import { rawRows } from './rawQuery.ts';
+import type { Kysely } from 'kysely';
+import { onPostgres, rawRows } from './rawQuery.ts';
 
 // A list of many short rows costs more to hand over row by row (an object per row, a property per column)
 // than as one JSON text that the database builds and V8 parses at once.
-
-const onPostgres = new WeakMap<Kysely<any>, boolean>();
-
-export function isPostgres(db: Kysely<any>): boolean {
-  let postgres = onPostgres.get(db);
-  if (postgres === undefined) {
-    postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-    onPostgres.set(db, postgres);
-  }
-  return postgres;
-}
 
 export interface JsonRowsText {
   sqlite: string;
@@ -44,7 +33,7 @@ export async function jsonRows<T extends unknown[]>(
 ): Promise<{ rows: T[]; also: unknown }> {
   const [row] = await rawRows<{ rows: unknown; also: unknown }>(
     db,
-    isPostgres(db) ? text.postgres : text.sqlite,
+    onPostgres(db) ? text.postgres : text.sqlite,
     parameters,
   );
   const rows = row?.rows;

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { inChunks } from '../db/inChunks.ts';
-import { isPostgres } from '../db/jsonRows.ts';
-import { rawRows } from '../db/rawQuery.ts';
+import { onPostgres, rawRows } from '../db/rawQuery.ts';
 import { ageFields } from '../domain/age.ts';
 import { mentionedJokerIds } from '../domain/categoriesFromText.ts';
 import { sanitizeContactEmail, sanitizeContactPhone } from '../domain/contactRules.ts';
@@ -372,7 +371,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     // The joker who caused each one comes along; a notification whose joker is gone is left out.
     // PostgreSQL brings the pictures of each one's joke in the same statement (a round trip fewer); on
     // SQLite, where a statement costs no round trip, gathering them per row costs more than reading them after.
-    const postgres = isPostgres(db);
+    const postgres = onPostgres(db);
     const rows = await rawRows<NotificationRow>(
       db,
       postgres ? notificationsPageText.postgres : notificationsPageText.sqlite,

@@ -1,15 +1,12 @@
-import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely';
+import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
+import { onPostgres } from '../rawQuery.ts';
 
 // The complete first schema. Keep later changes additive, in new migration files.
 
 type Table = CreateTableBuilder<string, never>;
 
-function isPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
 function withId(db: Kysely<any>, table: Table): Table {
-  return isPostgres(db)
+  return onPostgres(db)
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }

@@ -1,21 +1,12 @@
 import { type Kysely, sql } from 'kysely';
+import { onPostgres } from '../rawQuery.ts';
 
 // Joker search matches any part of a name or username. Without an index made for that, every search
 // reads the whole jokers table. SQLite: an FTS5 trigram table kept in step with jokers by triggers.
 // PostgreSQL: trigram GIN indexes (pg_trgm), which serve the same LIKE '%text%' the route sends.
 
-async function isPostgres(db: Kysely<any>): Promise<boolean> {
-  // SQLite has no version(); a failed statement there leaves nothing behind.
-  try {
-    await sql`select version()`.execute(db);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function up(db: Kysely<any>): Promise<void> {
-  if (await isPostgres(db)) {
+  if (onPostgres(db)) {
     // pg_trgm is a trusted extension: the database's owner may add it. It lives once per database, in
     // public, and its operator class is named by schema because a server may run in its own schema.
     const installed = async () =>
@@ -50,7 +41,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  if (await isPostgres(db)) {
+  if (onPostgres(db)) {
     await sql`drop index jokers_name_trgm`.execute(db);
     await sql`drop index jokers_username_trgm`.execute(db);
     return;

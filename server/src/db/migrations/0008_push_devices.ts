@@ -1,12 +1,9 @@
-import { type Kysely, PostgresAdapter } from 'kysely';
+import type { Kysely } from 'kysely';
+import { onPostgres } from '../rawQuery.ts';
 
 // Web Push: one row per browser subscription, keyed by its endpoint so a shared browser belongs to the
 // joker who registered it last, and a queue of messages to send that outlives a restart. The old
 // token list held free text; the rows that are real subscriptions move over, the rest are dropped.
-
-function isPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
 
 function looksLikeSubscription(text: string): string | null {
   try {
@@ -33,7 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('push_devices_joker').on('push_devices').column('joker_id').execute();
 
   const table = db.schema.createTable('push_sends');
-  await (isPostgres(db)
+  await (onPostgres(db)
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
   )

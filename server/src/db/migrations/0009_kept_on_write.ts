@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { onPostgres } from '../rawQuery.ts';
 
 // The leaderboard and ranks read every joker's HQ. Summing it from the jokes on each read scans the whole
 // jokes table, so it is kept in joker_scores instead, by triggers on jokes: whatever changes a joke's
@@ -11,16 +12,6 @@ import { type Kysely, sql } from 'kysely';
 // go: category_hours, the uses per category and hour of the joke (hours since the epoch), and
 // category_trends, per category the uses by jokes of the hours after first_hour. Moving a window's first
 // hour forward takes away the hours it passes, from category_hours, at most once an hour.
-
-async function isPostgres(db: Kysely<any>): Promise<boolean> {
-  // SQLite has no version(); a failed statement there leaves nothing behind.
-  try {
-    await sql`select version()`.execute(db);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const hourMs = 3_600_000;
 
@@ -73,7 +64,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   const added = appreciationOf('new');
   const removed = appreciationOf('old');
-  if (await isPostgres(db)) {
+  if (onPostgres(db)) {
     await sql`create function joker_scores_follow_jokes() returns trigger language plpgsql as $$
       begin
         if tg_op = 'INSERT' then
@@ -152,7 +143,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  const postgres = await isPostgres(db);
+  const postgres = onPostgres(db);
   const triggers = [
     ['jokes_score_insert', 'jokes'],
     ['jokes_score_update', 'jokes'],

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { onPostgres } from '../rawQuery.ts';
 
 // Joke cards are kept between requests, each with the version it was built from; the database says when a
 // kept card is out of date, so every server process stays right whatever code path wrote.
@@ -6,15 +7,6 @@ import { type Kysely, sql } from 'kysely';
 //   tables, in the statement that makes the change).
 // - card_epoch.n moves with every change of a joker's name, username, picture or gender: authors, likers
 //   and commenters show those on cards of any joke, so such a change (rare) retires every kept card.
-
-async function isPostgres(db: Kysely<any>): Promise<boolean> {
-  try {
-    await sql`select version()`.execute(db);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const childTables = ['likes', 'comments', 'joke_images'] as const;
 const shownJokerFields = ['name', 'username', 'profile_picture', 'gender'];
@@ -31,7 +23,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await sql`insert into card_epoch (id, n) values (1, 0)`.execute(db);
 
-  if (await isPostgres(db)) {
+  if (onPostgres(db)) {
     await sql`create function card_version_bump() returns trigger language plpgsql as $$
       begin
         if tg_op <> 'INSERT' then
@@ -75,7 +67,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  const postgres = await isPostgres(db);
+  const postgres = onPostgres(db);
   for (const table of childTables) {
     if (postgres) {
       await sql`drop trigger if exists ${sql.raw(`${table}_card_version`)} on ${sql.table(table)}`.execute(

@@ -1,19 +1,10 @@
 import { type Kysely, sql } from 'kysely';
+import { onPostgres } from '../rawQuery.ts';
 
 // A profile shows how many jokes the joker posted, how many follow them and how many they follow. Counting
 // those on every read costs as much as the joker has jokes and followers, so triggers keep them in
 // joker_counts instead, in the same statement as the joke or follow that changes them, on every server
 // process alike. A joker has a row once they have a joke or a follow either way; none reads as zeros.
-
-async function isPostgres(db: Kysely<any>): Promise<boolean> {
-  // SQLite has no version(); a failed statement there leaves nothing behind.
-  try {
-    await sql`select version()`.execute(db);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Column changes per trigger: which joker's row moves, and by how much in each column. */
 const moves = {
@@ -66,7 +57,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       select follower_id, 0, 0, count(*) from follows group by follower_id
     ) counted group by joker_id`.execute(db);
 
-  const postgres = await isPostgres(db);
+  const postgres = onPostgres(db);
   for (const [name, event, table, list] of triggers) {
     // A removal made while its joker goes too (a cascade) may find the joker's row gone already: the
     // upsert would then add a row for a joker that no longer is, so removals only update.
@@ -94,7 +85,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  const postgres = await isPostgres(db);
+  const postgres = onPostgres(db);
   for (const [name, , table] of triggers) {
     if (postgres) {
       await sql`drop trigger ${sql.raw(name)} on ${sql.raw(table)}`.execute(db);

@@ -555,17 +555,6 @@ export async function buildJokeRecords(ctx: RecordContext, jokes: CardJokeRow[])
   });
 }
 
-/** Joke rows by id, left out when gone. */
-export async function jokeRowsById(db: Db, ids: number[]): Promise<Map<number, JokeRow>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('jokes')
-    .selectAll()
-    .where('id', 'in', [...new Set(ids)])
-    .execute();
-  return new Map(rows.map((row) => [row.id, row]));
-}
-
 export interface StoryRecord {
   kind: number;
   joke: JokeRecord | Record<string, never>;

@@ -1,8 +1,16 @@
+import http from 'node:http';
+import httpsServer from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.ts';
 import { type Engine, migrateToLatest, openDatabase } from './db/connection.ts';
@@ -23,6 +31,8 @@ import { openRateLimitCounts } from './plugins/rateLimits.ts';
 import { installSecurityHeaders } from './plugins/securityHeaders.ts';
 import { PushSender } from './push/pushSender.ts';
 import { vapidDetailsFor } from './push/vapidKeys.ts';
+import { ReadablePaths, ReaderPool } from './readers/readerPool.ts';
+import type { ReaderData } from './readers/readerThread.ts';
 import { activityRoutes } from './routes/activities.ts';
 import { authRoutes } from './routes/auth.ts';
 import { categoryRoutes } from './routes/categories.ts';
@@ -52,8 +62,12 @@ declare module 'fastify' {
     /** The key browsers subscribe to our push messages with (URL-safe base64). */
     vapidPublicKey: string;
     pushSender: PushSender;
+    /** The reader threads answering reads once the server listens; null when all is answered here. */
+    readerPool: ReaderPool | null;
   }
 }
+
+type RequestHandler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
 /** Largest picture upload accepted, in bytes. */
 export const maxUploadBytes = 8 * 1024 * 1024;
@@ -80,20 +94,33 @@ const apiRouteModules: FastifyPluginAsync[] = [
 export interface BuildOptions {
   /** Certificate and key (PEM) to serve HTTPS with; main.ts loads them from the settings. */
   https?: { cert: string; key: string };
+  /**
+   * 'reader': the app inside a reader thread (readers/readerThread.ts), which answers the reads the main
+   * thread hands it. It leaves the database's migrations, the demo data and push sending to the main one.
+   */
+  role?: 'server' | 'reader';
+  /** A reader of a server speaking HTTPS: its answers are made as for requests that came over TLS. */
+  readerOverTls?: boolean;
 }
+
+/** PostgreSQL connections each reader thread keeps: it has a few reads in flight at a time. */
+const readerPoolSize = 3;
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const media = await mediaStoreFor(config);
   await media.init();
+  const reader = options.role === 'reader';
   const demoPassword = config.seed ? await demoPasswordFor(config) : null;
   let vapid: Awaited<ReturnType<typeof vapidDetailsFor>>;
-  const { db, engine } = await openDatabase(config);
+  const { db, engine } = await openDatabase(config, reader ? readerPoolSize : undefined);
   try {
-    await refuseNewerDatabase(db, engine === 'postgres' ? config.databaseSchema : null);
-    await migrateToLatest(db, engine === 'postgres' ? config.databaseSchema : null);
+    if (!reader) {
+      await refuseNewerDatabase(db, engine === 'postgres' ? config.databaseSchema : null);
+      await migrateToLatest(db, engine === 'postgres' ? config.databaseSchema : null);
+    }
     // On PostgreSQL several processes may share the database, and with it the push keys.
     vapid = await vapidDetailsFor(config, engine === 'postgres' ? db : null);
-    if (demoPassword !== null) {
+    if (demoPassword !== null && !reader) {
       await withSeedLock(db, async () => {
         if (await isEmpty(db)) await seedDemo(db, media, demoPassword);
       });
@@ -103,8 +130,32 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     throw error;
   }
 
+  const readers = !reader && config.readerThreads > 0 ? new ReadablePaths() : null;
+  let readerPool: ReaderPool | null = null;
   const app = Fastify({
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+    ...(readers
+      ? {
+          serverFactory: (fastifyHandler: RequestHandler, settings: FastifyServerOptions) => {
+            const server = serverFor(options.https, (request, response) =>
+              readerPool ? readerPool.handle(request, response) : fastifyHandler(request, response),
+            );
+            // As Fastify sets up a server it makes itself.
+            server.keepAliveTimeout = settings.keepAliveTimeout ?? 72_000;
+            server.requestTimeout = settings.requestTimeout ?? 0;
+            server.setTimeout(settings.connectionTimeout ?? 0);
+            readerPool = new ReaderPool({
+              threads: config.readerThreads,
+              entry: new URL('./readers/startReader.mjs', import.meta.url),
+              workerData: { config, tls: !!options.https } satisfies ReaderData,
+              inProcess: fastifyHandler,
+              readable: readers,
+              onError: (error) => app.log.error({ err: error }, 'a reader thread failed'),
+            });
+            return server;
+          },
+        }
+      : {}),
     logger:
       config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: { req: safeRequest } },
     // A line per request only when debugging; errors are logged all the same.
@@ -116,11 +167,30 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: trustedProxies(config.trustProxy),
   });
   installFairTurns(app);
+  if (options.readerOverTls) {
+    // Addresses the answers carry (a joke's permalink) take the protocol of the connection.
+    app.addHook('onRequest', (request, _reply, done) => {
+      (request.raw.socket as Partial<TLSSocket>).encrypted = true;
+      done();
+    });
+  }
+  if (readers) {
+    // Reads a reader thread may answer: the API's GETs, except those with a per-address limit, which is
+    // counted on the main thread.
+    app.addHook('onRoute', (route) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      if (methods.includes('GET') && route.url.startsWith('/api/') && !route.config?.rateLimit) {
+        readers.add(route.url);
+      }
+    });
+    app.addHook('onListen', async () => readerPool?.start());
+  }
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('engine', engine);
   app.decorate('media', media);
   app.decorate('demoPassword', demoPassword);
+  app.decorate('readerPool', readerPool);
   const pushSender = new PushSender({
     db,
     vapid,
@@ -131,11 +201,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   app.decorate('vapidPublicKey', vapid.publicKey);
   app.decorate('pushSender', pushSender);
-  app.addHook('onReady', async () => {
-    pushSender.start();
-  });
-  const limitCounts = await openRateLimitCounts(config, app.log);
+  if (!reader) {
+    app.addHook('onReady', async () => {
+      pushSender.start();
+    });
+  }
+  // A reader answers no limited route: the main thread counts them.
+  const limitCounts = await openRateLimitCounts(reader ? { ...config, redisUrl: null } : config, app.log);
   app.addHook('onClose', async () => {
+    await readerPool?.close(config.shutdownGraceMs);
     await pushSender.stop();
     await limitCounts.close();
     await media.close();
@@ -166,6 +240,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   if (config.facebookEmulation) await app.register(graphEmulationRoutes);
   await app.register(clientAppRoutes);
   return app;
+}
+
+function serverFor(https: BuildOptions['https'], handler: RequestHandler): http.Server {
+  return https
+    ? httpsServer.createServer({ cert: https.cert, key: https.key }, handler)
+    : http.createServer(handler);
 }
 
 // A hop count believes that many proxies nearest to us; a list believes those addresses only.

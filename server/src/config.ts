@@ -1,4 +1,5 @@
 import { createECDH } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 
 /** Settings handed to the client in /settings.json; empty ones are left out so its same-origin defaults apply. */
@@ -54,6 +55,8 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** How long a stopping process lets requests and push sends in flight finish before it cuts them. */
   shutdownGraceMs: number;
+  /** Threads beside the main one that answer the reads (JESTRO_READER_THREADS); 0 answers all on the main thread. */
+  readerThreads: number;
   clientDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -96,6 +99,19 @@ function positiveIntegerFrom(value: string | undefined, fallback: number, name: 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number`);
+  return n;
+}
+
+/**
+ * Reader threads: by default one per core beyond the main thread, at most 8 (each keeps its own database
+ * connection and kept cards, some 40 MB); beyond that the main thread's share of each request is the limit.
+ */
+export function readerThreadsFrom(value: string | undefined, cores = os.availableParallelism()): number {
+  if (value === undefined || value.trim() === '') return Math.max(0, Math.min(8, cores - 1));
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 64) {
+    throw new Error('JESTRO_READER_THREADS must be a whole number from 0 to 64');
+  }
   return n;
 }
 
@@ -363,6 +379,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: redisUrlFrom(env.JESTRO_REDIS_URL),
     shutdownGraceMs:
       1000 * positiveIntegerFrom(env.JESTRO_SHUTDOWN_GRACE_SECONDS, 10, 'JESTRO_SHUTDOWN_GRACE_SECONDS'),
+    readerThreads: readerThreadsFrom(env.JESTRO_READER_THREADS),
     clientDir: path.resolve(env.JESTRO_CLIENT_DIR || 'dist/app'),
     smtpUrl: env.JESTRO_SMTP_URL || null,
     mailFrom: env.JESTRO_MAIL_FROM || 'Jestro <no-reply@jestro.local>',

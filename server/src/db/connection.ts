@@ -31,8 +31,9 @@ export interface OpenedDatabase {
 pg.types.setTypeParser(20, (value) => Number(value));
 pg.types.setTypeParser(1700, (value) => Number(value));
 
-export async function openDatabase(config: ServerConfig): Promise<OpenedDatabase> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema);
+/** `poolMax` (PostgreSQL): connections to keep at most, instead of JESTRO_DATABASE_POOL's number. */
+export async function openDatabase(config: ServerConfig, poolMax?: number): Promise<OpenedDatabase> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema, poolMax);
   fs.mkdirSync(config.dataDir, { recursive: true });
   const databaseFile = path.join(config.dataDir, 'jestro.db');
   keepPrivate(databaseFile);
@@ -97,7 +98,11 @@ function keepPrivate(databaseFile: string): void {
   }
 }
 
-async function openPostgres(connectionString: string, schema: string | null): Promise<OpenedDatabase> {
+async function openPostgres(
+  connectionString: string,
+  schema: string | null,
+  poolMax = poolSize(process.env.JESTRO_DATABASE_POOL),
+): Promise<OpenedDatabase> {
   if (schema) {
     // The schema name is checked by loadConfig (letters, digits, underscores) before it gets here.
     const setup = new pg.Client({ connectionString });
@@ -120,7 +125,7 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
   const pool = new pg.Pool({
     connectionString,
     Client: KeptStatementsClient,
-    max: poolSize(process.env.JESTRO_DATABASE_POOL),
+    max: poolMax,
     connectionTimeoutMillis: connectTimeoutMs,
     options: settings.join(' '),
   });

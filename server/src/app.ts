@@ -17,6 +17,7 @@ import { type Engine, migrateToLatest, openDatabase } from './db/connection.ts';
 import { refuseNewerDatabase } from './db/newerDatabase.ts';
 import type { Database } from './db/schema.ts';
 import { withSeedLock } from './db/seedLock.ts';
+import { WriteLock } from './db/writeLock.ts';
 import { mediaRoutes } from './media/mediaRoutes.ts';
 import { type MediaStore, mediaStoreFor } from './media/mediaStore.ts';
 import { installAuthHook } from './plugins/auth.ts';
@@ -31,8 +32,6 @@ import { openRateLimitCounts } from './plugins/rateLimits.ts';
 import { installSecurityHeaders } from './plugins/securityHeaders.ts';
 import { PushSender } from './push/pushSender.ts';
 import { vapidDetailsFor } from './push/vapidKeys.ts';
-import { ReadablePaths, ReaderPool } from './readers/readerPool.ts';
-import type { ReaderData } from './readers/readerThread.ts';
 import { activityRoutes } from './routes/activities.ts';
 import { authRoutes } from './routes/auth.ts';
 import { categoryRoutes } from './routes/categories.ts';
@@ -50,6 +49,8 @@ import { notificationRoutes } from './routes/notifications.ts';
 import { preferenceRoutes } from './routes/preferences.ts';
 import { demoPasswordFor } from './seed/demoPassword.ts';
 import { isEmpty, seedDemo } from './seed/demoSeed.ts';
+import { RoutePaths, WorkerPool } from './workers/workerPool.ts';
+import type { WorkerData } from './workers/workerThread.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,8 +63,10 @@ declare module 'fastify' {
     /** The key browsers subscribe to our push messages with (URL-safe base64). */
     vapidPublicKey: string;
     pushSender: PushSender;
-    /** The reader threads answering reads once the server listens; null when all is answered here. */
-    readerPool: ReaderPool | null;
+    /** The worker threads answering reads once the server listens; null when all is answered here. */
+    workerPool: WorkerPool | null;
+    /** SQLite with worker threads: checkpoints the database (db/connection.ts); else null. */
+    checkpoint: (() => void) | null;
   }
 }
 
@@ -95,32 +98,43 @@ export interface BuildOptions {
   /** Certificate and key (PEM) to serve HTTPS with; main.ts loads them from the settings. */
   https?: { cert: string; key: string };
   /**
-   * 'reader': the app inside a reader thread (readers/readerThread.ts), which answers the reads the main
+   * 'worker': the app inside a worker thread (workers/workerThread.ts), which answers the requests the main
    * thread hands it. It leaves the database's migrations, the demo data and push sending to the main one.
    */
-  role?: 'server' | 'reader';
-  /** A reader of a server speaking HTTPS: its answers are made as for requests that came over TLS. */
-  readerOverTls?: boolean;
+  role?: 'server' | 'worker';
+  /** A worker of a server speaking HTTPS: its answers are made as for requests that came over TLS. */
+  workerOverTls?: boolean;
+  /** SQLite: the lock the threads of this process take turns through to write. */
+  writeLock?: WriteLock;
+  /** A worker: tells the main thread that push messages were queued, for its sender to send them now. */
+  onPushQueued?: () => void;
 }
 
-/** PostgreSQL connections each reader thread keeps: it has a few reads in flight at a time. */
-const readerPoolSize = 3;
+/** PostgreSQL connections each worker thread keeps: it has a few reads in flight at a time. */
+const workerPoolSize = 3;
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const media = await mediaStoreFor(config);
   await media.init();
-  const reader = options.role === 'reader';
+  const inWorker = options.role === 'worker';
+  // With worker threads on SQLite, this thread and the workers take turns to write.
+  const writeLock =
+    options.writeLock ??
+    (!inWorker && !config.databaseUrl && config.workerThreads > 0 ? new WriteLock() : undefined);
   const demoPassword = config.seed ? await demoPasswordFor(config) : null;
   let vapid: Awaited<ReturnType<typeof vapidDetailsFor>>;
-  const { db, engine } = await openDatabase(config, reader ? readerPoolSize : undefined);
+  const { db, engine, checkpoint } = await openDatabase(config, {
+    ...(inWorker ? { poolMax: workerPoolSize } : {}),
+    writeLock,
+  });
   try {
-    if (!reader) {
+    if (!inWorker) {
       await refuseNewerDatabase(db, engine === 'postgres' ? config.databaseSchema : null);
       await migrateToLatest(db, engine === 'postgres' ? config.databaseSchema : null);
     }
     // On PostgreSQL several processes may share the database, and with it the push keys.
     vapid = await vapidDetailsFor(config, engine === 'postgres' ? db : null);
-    if (demoPassword !== null && !reader) {
+    if (demoPassword !== null && !inWorker) {
       await withSeedLock(db, async () => {
         if (await isEmpty(db)) await seedDemo(db, media, demoPassword);
       });
@@ -130,27 +144,34 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     throw error;
   }
 
-  const readers = !reader && config.readerThreads > 0 ? new ReadablePaths() : null;
-  let readerPool: ReaderPool | null = null;
+  const workerRoutes =
+    !inWorker && config.workerThreads > 0 ? { readable: new RoutePaths(), writable: new RoutePaths() } : null;
+  let workerPool: WorkerPool | null = null;
   const app = Fastify({
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
-    ...(readers
+    ...(workerRoutes
       ? {
           serverFactory: (fastifyHandler: RequestHandler, settings: FastifyServerOptions) => {
             const server = serverFor(options.https, (request, response) =>
-              readerPool ? readerPool.handle(request, response) : fastifyHandler(request, response),
+              workerPool ? workerPool.handle(request, response) : fastifyHandler(request, response),
             );
             // As Fastify sets up a server it makes itself.
             server.keepAliveTimeout = settings.keepAliveTimeout ?? 72_000;
             server.requestTimeout = settings.requestTimeout ?? 0;
             server.setTimeout(settings.connectionTimeout ?? 0);
-            readerPool = new ReaderPool({
-              threads: config.readerThreads,
-              entry: new URL('./readers/startReader.mjs', import.meta.url),
-              workerData: { config, tls: !!options.https } satisfies ReaderData,
+            workerPool = new WorkerPool({
+              threads: config.workerThreads,
+              entry: new URL('./workers/startWorker.mjs', import.meta.url),
+              workerData: {
+                config,
+                tls: !!options.https,
+                writeLock: writeLock?.buffer ?? null,
+              } satisfies WorkerData,
               inProcess: fastifyHandler,
-              readable: readers,
-              onError: (error) => app.log.error({ err: error }, 'a reader thread failed'),
+              ...workerRoutes,
+              onPushQueued: () => app.pushSender.kick(),
+              checkpoint,
+              onError: (error) => app.log.error({ err: error }, 'a worker thread failed'),
             });
             return server;
           },
@@ -167,30 +188,31 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: trustedProxies(config.trustProxy),
   });
   installFairTurns(app);
-  if (options.readerOverTls) {
+  if (options.workerOverTls) {
     // Addresses the answers carry (a joke's permalink) take the protocol of the connection.
     app.addHook('onRequest', (request, _reply, done) => {
       (request.raw.socket as Partial<TLSSocket>).encrypted = true;
       done();
     });
   }
-  if (readers) {
-    // Reads a reader thread may answer: the API's GETs, except those with a per-address limit, which is
-    // counted on the main thread.
+  if (workerRoutes) {
+    // What a worker thread may answer: the API's GETs and POSTs, except those with a per-address limit,
+    // which is counted on the main thread.
     app.addHook('onRoute', (route) => {
+      if (!route.url.startsWith('/api/') || route.config?.rateLimit) return;
       const methods = Array.isArray(route.method) ? route.method : [route.method];
-      if (methods.includes('GET') && route.url.startsWith('/api/') && !route.config?.rateLimit) {
-        readers.add(route.url);
-      }
+      if (methods.includes('GET')) workerRoutes.readable.add(route.url);
+      if (methods.includes('POST')) workerRoutes.writable.add(route.url);
     });
-    app.addHook('onListen', async () => readerPool?.start());
+    app.addHook('onListen', async () => workerPool?.start());
   }
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('engine', engine);
   app.decorate('media', media);
   app.decorate('demoPassword', demoPassword);
-  app.decorate('readerPool', readerPool);
+  app.decorate('workerPool', workerPool);
+  app.decorate('checkpoint', checkpoint);
   const pushSender = new PushSender({
     db,
     vapid,
@@ -199,17 +221,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     leaseMs: config.pushLeaseMs,
     onError: (error) => app.log.error({ err: error }, 'push sending failed'),
   });
+  // A worker's sender sends nothing: the main thread's does, told of each queued message.
+  if (inWorker && options.onPushQueued) pushSender.kick = options.onPushQueued;
   app.decorate('vapidPublicKey', vapid.publicKey);
   app.decorate('pushSender', pushSender);
-  if (!reader) {
+  if (!inWorker) {
     app.addHook('onReady', async () => {
       pushSender.start();
     });
   }
-  // A reader answers no limited route: the main thread counts them.
-  const limitCounts = await openRateLimitCounts(reader ? { ...config, redisUrl: null } : config, app.log);
+  // A worker answers no limited route: the main thread counts them.
+  const limitCounts = await openRateLimitCounts(inWorker ? { ...config, redisUrl: null } : config, app.log);
   app.addHook('onClose', async () => {
-    await readerPool?.close(config.shutdownGraceMs);
+    await workerPool?.close(config.shutdownGraceMs);
     await pushSender.stop();
     await limitCounts.close();
     await media.close();

@@ -55,8 +55,8 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** How long a stopping process lets requests and push sends in flight finish before it cuts them. */
   shutdownGraceMs: number;
-  /** Threads beside the main one that answer the reads (JESTRO_READER_THREADS); 0 answers all on the main thread. */
-  readerThreads: number;
+  /** Threads beside the main one that answer the reads (JESTRO_WORKER_THREADS); 0 answers all on the main thread. */
+  workerThreads: number;
   clientDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -103,14 +103,14 @@ function positiveIntegerFrom(value: string | undefined, fallback: number, name: 
 }
 
 /**
- * Reader threads: by default one per core beyond the main thread, at most 8 (each keeps its own database
- * connection and kept cards, some 40 MB); beyond that the main thread's share of each request is the limit.
+ * Worker threads: by default one per core beyond the main thread, at most 8 (each keeps its own database
+ * connection, modules and kept cards, some 130 MB); beyond that the main thread's share of each request is the limit.
  */
-export function readerThreadsFrom(value: string | undefined, cores = os.availableParallelism()): number {
+export function workerThreadsFrom(value: string | undefined, cores = os.availableParallelism()): number {
   if (value === undefined || value.trim() === '') return Math.max(0, Math.min(8, cores - 1));
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 64) {
-    throw new Error('JESTRO_READER_THREADS must be a whole number from 0 to 64');
+    throw new Error('JESTRO_WORKER_THREADS must be a whole number from 0 to 64');
   }
   return n;
 }
@@ -379,7 +379,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: redisUrlFrom(env.JESTRO_REDIS_URL),
     shutdownGraceMs:
       1000 * positiveIntegerFrom(env.JESTRO_SHUTDOWN_GRACE_SECONDS, 10, 'JESTRO_SHUTDOWN_GRACE_SECONDS'),
-    readerThreads: readerThreadsFrom(env.JESTRO_READER_THREADS),
+    workerThreads: workerThreadsFrom(env.JESTRO_WORKER_THREADS),
     clientDir: path.resolve(env.JESTRO_CLIENT_DIR || 'dist/app'),
     smtpUrl: env.JESTRO_SMTP_URL || null,
     mailFrom: env.JESTRO_MAIL_FROM || 'Jestro <no-reply@jestro.local>',

@@ -160,8 +160,8 @@ export async function createTestApp(env: Record<string, string> = {}): Promise<T
     JESTRO_SEED: '0',
     JESTRO_CLIENT_DIR: path.join(dataDir, 'no-client'),
     JESTRO_AUTH_RATE_LIMIT: '10000',
-    // Answers in the test's own thread; readers.test.ts starts reader threads.
-    JESTRO_READER_THREADS: '0',
+    // Answers in the test's own thread; workerThreads.test.ts starts worker threads.
+    JESTRO_WORKER_THREADS: '0',
     JESTRO_ALLOW_PRIVATE_GIF_HOSTS: '1',
     JESTRO_FACEBOOK_EMULATION: '1',
     // Push subscriptions may name this machine, where nothing outside the test can be reached.

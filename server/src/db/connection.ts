@@ -18,12 +18,18 @@ import { keepRecent } from '../recentlyUsed.ts';
 import { KeptStatementsClient } from './keptStatements.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import type { WriteLock } from './writeLock.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
 export interface OpenedDatabase {
   db: Kysely<Database>;
   engine: Engine;
+  /**
+   * SQLite with the write lock: copies the write-ahead log's pages into the database without waiting for
+   * anyone. Commits then leave that to it instead of doing it themselves every thousand pages.
+   */
+  checkpoint: (() => void) | null;
 }
 
 // int8 (bigint timestamps, COUNT) and numeric (SUM of bigint) come back as JavaScript numbers,
@@ -31,9 +37,15 @@ export interface OpenedDatabase {
 pg.types.setTypeParser(20, (value) => Number(value));
 pg.types.setTypeParser(1700, (value) => Number(value));
 
-/** `poolMax` (PostgreSQL): connections to keep at most, instead of JESTRO_DATABASE_POOL's number. */
-export async function openDatabase(config: ServerConfig, poolMax?: number): Promise<OpenedDatabase> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema, poolMax);
+export interface OpenOptions {
+  /** PostgreSQL: connections to keep at most, instead of JESTRO_DATABASE_POOL's number. */
+  poolMax?: number;
+  /** SQLite: the lock through which the threads of this process take turns to write. */
+  writeLock?: WriteLock;
+}
+
+export async function openDatabase(config: ServerConfig, options: OpenOptions = {}): Promise<OpenedDatabase> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema, options.poolMax);
   fs.mkdirSync(config.dataDir, { recursive: true });
   const databaseFile = path.join(config.dataDir, 'jestro.db');
   keepPrivate(databaseFile);
@@ -45,9 +57,17 @@ export async function openDatabase(config: ServerConfig, poolMax?: number): Prom
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // A commit that checkpoints holds the write lock for milliseconds (copying and flushing pages): with
+  // threads taking turns to write, checkpoints run beside the writers instead (WorkerPool).
+  if (options.writeLock) file.pragma('wal_autocheckpoint = 0');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }),
+    db: new Kysely<Database>({
+      dialect: new SqliteDialect({
+        database: withStatementCache(file, statementCacheSize, options.writeLock),
+      }),
+    }),
     engine: 'sqlite',
+    checkpoint: options.writeLock ? () => void file.pragma('wal_checkpoint(PASSIVE)') : null,
   };
 }
 
@@ -57,28 +77,88 @@ const statementCacheSize = 1000;
 /**
  * The database as the query builder sees it, with each distinct statement prepared once and kept: preparing
  * costs more than running most of our queries. SQLite prepares a kept statement again by itself when the
- * schema changes; one still being read (a stream) is never handed out twice.
+ * schema changes; one still being read (a stream) is never handed out twice. With `writeLock`, statements
+ * that write, and whole transactions, run in this thread's turn (writeLock.ts).
  */
 export function withStatementCache(
   file: SqliteDatabase.Database,
   size = statementCacheSize,
+  writeLock?: WriteLock,
 ): SqliteConnection {
   const kept = new Map<string, SqliteDatabase.Statement>();
+  const inTurn = writeLock ? takingTurns(file, writeLock) : null;
+  const prepare = (sql: string) => {
+    const known = kept.get(sql);
+    if (known && !known.busy) {
+      keepRecent(kept, sql, known, size);
+      return known;
+    }
+    const statement = file.prepare(sql);
+    if (!known) keepRecent(kept, sql, statement, size);
+    return statement;
+  };
   return {
     close: () => file.close(),
     get inTransaction() {
       return file.inTransaction;
     },
-    prepare(sql: string) {
-      const known = kept.get(sql);
-      if (known && !known.busy) {
-        keepRecent(kept, sql, known, size);
-        return known;
+    prepare: inTurn ? (sql: string) => inTurn(prepare(sql), sql) : prepare,
+  };
+}
+
+const transactionControl = /^\s*(begin|commit|end|rollback)\b/i;
+
+/**
+ * Wraps the statements that write (and BEGIN, COMMIT, ROLLBACK) so that each runs holding the write lock,
+ * from BEGIN to the end of its transaction. Reads run as they are, beside any writer.
+ */
+function takingTurns(file: SqliteDatabase.Database, lock: WriteLock) {
+  let held = false;
+  const wrapped = new WeakMap<SqliteDatabase.Statement, SqliteDatabase.Statement>();
+  function inTurn<T>(run: () => T): T {
+    if (!held) {
+      lock.acquire();
+      held = true;
+    }
+    try {
+      return run();
+    } finally {
+      // Kept while a transaction is open (after BEGIN, or a COMMIT that failed); let go once it has ended.
+      if (!file.inTransaction) {
+        held = false;
+        lock.release();
       }
-      const statement = file.prepare(sql);
-      if (!known) keepRecent(kept, sql, statement, size);
-      return statement;
-    },
+    }
+  }
+  return (statement: SqliteDatabase.Statement, sql: string): SqliteDatabase.Statement => {
+    if (held && !file.inTransaction) {
+      // SQLite ended the transaction by itself (it rolls back on some errors).
+      held = false;
+      lock.release();
+    }
+    if (statement.readonly && !transactionControl.test(sql)) return statement;
+    let guarded = wrapped.get(statement);
+    if (!guarded) {
+      guarded = {
+        get reader() {
+          return statement.reader;
+        },
+        get readonly() {
+          return statement.readonly;
+        },
+        get busy() {
+          return statement.busy;
+        },
+        source: statement.source,
+        run: (...args: unknown[]) => inTurn(() => statement.run(...args)),
+        all: (...args: unknown[]) => inTurn(() => statement.all(...args)),
+        get: (...args: unknown[]) => inTurn(() => statement.get(...args)),
+        // Materialised within the turn: a write's RETURNING rows are few.
+        iterate: (...args: unknown[]) => inTurn(() => [...statement.iterate(...args)])[Symbol.iterator](),
+      } as unknown as SqliteDatabase.Statement;
+      wrapped.set(statement, guarded);
+    }
+    return guarded;
   };
 }
 
@@ -129,7 +209,11 @@ async function openPostgres(
     connectionTimeoutMillis: connectTimeoutMs,
     options: settings.join(' '),
   });
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+  return {
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    engine: 'postgres',
+    checkpoint: null,
+  };
 }
 
 /** Longest a statement may run, and longest a request waits for a free connection. */

@@ -2,11 +2,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReadablePaths, ReaderPool } from '../src/readers/readerPool.ts';
+import { RoutePaths, WorkerPool } from '../src/workers/workerPool.ts';
 import { createTestApp, type TestApp, type TestJoker } from './testApp.ts';
 
-// Reads answered by reader threads, through real HTTP: the same answers as the main thread gives, and
-// never older than a write the main thread has just acknowledged.
+// Requests answered by worker threads, through real HTTP: the same answers as the main thread gives, no
+// read older than an acknowledged write, and writes from several threads at once all kept.
 
 async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -23,7 +23,7 @@ function withoutAges(answer: unknown): unknown {
   );
 }
 
-describe('reads answered by reader threads', () => {
+describe('requests answered by worker threads', () => {
   let t: TestApp;
   let base: string;
   let author: TestJoker;
@@ -31,7 +31,7 @@ describe('reads answered by reader threads', () => {
   let jokeId: number;
 
   beforeAll(async () => {
-    t = await createTestApp({ JESTRO_READER_THREADS: '2' });
+    t = await createTestApp({ JESTRO_WORKER_THREADS: '2' });
     [author, reader] = [await t.register(), await t.register()];
     const posted = await t.post(
       'joke/create/',
@@ -48,7 +48,7 @@ describe('reads answered by reader threads', () => {
     expect(followed.statusCode).toBe(200);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-    await until(() => t.app.readerPool?.readyCount === 2, 'two readers');
+    await until(() => t.app.workerPool?.readyCount === 2, 'two readers');
   }, 60_000);
 
   afterAll(async () => {
@@ -109,6 +109,35 @@ describe('reads answered by reader threads', () => {
     expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
   });
 
+  it('keeps every one of many writes sent at once, each thread taking its turn', async () => {
+    const comments = Array.from({ length: 60 }, (_, i) => `Comment number ${i} from many threads`);
+    const answers = await Promise.all(
+      comments.map((comment, i) =>
+        fetch(`${base}/api/joke/comment/`, {
+          method: 'POST',
+          headers: {
+            token: (i % 2 ? author : reader).token,
+            'content-type': 'application/x-www-form-urlencoded',
+          },
+          body: `joke_id=${jokeId}&comment=${encodeURIComponent(comment)}`,
+        }).then(async (r) => [r.status, await r.text()] as const),
+      ),
+    );
+    expect(answers.filter(([status]) => status !== 200)).toEqual([]);
+    const stored = await t.db
+      .selectFrom('comments')
+      .select('comment')
+      .where('joke_id', '=', jokeId)
+      .execute();
+    expect(stored.map((row) => row.comment).sort()).toEqual([...comments].sort());
+    const joke = await t.db
+      .selectFrom('jokes')
+      .select('comments_count')
+      .where('id', '=', jokeId)
+      .executeTakeFirst();
+    expect(joke?.comments_count).toBe(60);
+  });
+
   it('shows every acknowledged like in the very next read, whichever thread answers', async () => {
     for (let round = 0; round < 6; round++) {
       const action = round % 2 === 0 ? 'like' : 'unlike';
@@ -130,8 +159,8 @@ describe('reads answered by reader threads', () => {
   });
 });
 
-describe('the reader pool', () => {
-  const readable = new ReadablePaths();
+describe('the worker pool', () => {
+  const readable = new RoutePaths();
   for (const url of ['/api/joker/homepage-stories/', '/api/joker/profile/:segment/']) readable.add(url);
 
   it.each([
@@ -149,11 +178,11 @@ describe('the reader pool', () => {
 
   async function poolServer(workerData: unknown = {}) {
     const inProcess: string[] = [];
-    const pool = new ReaderPool({
+    const pool = new WorkerPool({
       threads: 2,
-      entry: new URL('./fixtures/echoReader.mjs', import.meta.url),
+      entry: new URL('./fixtures/echoWorker.mjs', import.meta.url),
       workerData,
-      readable: Object.assign(new ReadablePaths(), {
+      readable: Object.assign(new RoutePaths(), {
         has: (url: string) => url.startsWith('/api/'),
       }),
       inProcess: (request, response) => {

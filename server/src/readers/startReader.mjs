@@ -1,6 +1,0 @@
-// A reader thread's entry: worker threads do not inherit the parent's TypeScript loader, so it is
-// registered here before the reader itself is loaded.
-import { register } from 'tsx/esm/api';
-
-register();
-await import('./readerThread.ts');

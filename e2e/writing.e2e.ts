@@ -13,7 +13,9 @@ import { keepScreen, signInThroughApi, signInThroughScreen, useHarness } from '.
 
 // The GIF host is HTTPS with a certificate of its own, as GIF hosts are: the page takes pictures from
 // https: addresses only.
-const app = useHarness({ ignoreHTTPSErrors: true });
+// The server trusts the GIF host below through this process's https agent, which worker threads do not
+// share: its requests are answered on the main thread.
+const app = useHarness({ ignoreHTTPSErrors: true, env: { JESTRO_WORKER_THREADS: '0' } });
 
 const latestJoke = '**/joker/get-latest-joke/**';
 const feedPages = '**/joker/homepage-stories/**';

@@ -138,6 +138,12 @@ describe('home feed pages, put together from each joker’s newest stories', () 
         ...range(4).map((i) => ({ by: 0, at: i * 7, follow: i % 2 === 0 })),
       ],
     ],
+    [
+      // Past the first twenty pages, whose shape the statement has written in, the shape is a parameter.
+      'more than twenty pages',
+      3,
+      range(3).flatMap((j) => range(75).map((i) => ({ by: j, at: 3 * i + j }))),
+    ],
     ['the viewer alone', 1, range(3).map((i) => ({ by: 0, at: i }))],
     ['nobody with a story', 4, []],
   ])('%s', async (_name, tellers, stories) => {

@@ -87,43 +87,81 @@ const FIRST_PAGE_HINTS = 20_000;
  * (unless some of those stories are hidden from the viewer: then fewer than the page are found, and the
  * read is made again with no bound). Only the jokers with a story at or after b are read, each newest first
  * down to b. The bound is worked out inside the statement, so its plan does not depend on it and is kept.
- * Parameters: the viewer twice, r - 1 twice, k - 1 (past the tellers: no bound), the viewer, the stories up
- * to the page's end, the page's size and offset.
+ * The page's shape (r - 1, k - 1, the stories up to the page's end, the page's size and offset) is written
+ * into the text for the first pages: with only the viewer left as a parameter, PostgreSQL keeps one plan for
+ * every viewer instead of planning the statement anew for each request (planning took longer than running
+ * it). Deeper pages pass the shape as parameters. Parameters: the viewer twice, [r - 1 twice, k - 1,] the
+ * viewer, [the stories up to the page's end, the page's size and offset].
  */
-const boundedStories = `with tellers(joker_id) as (${storyTellers}),
+interface PageShape {
+  nthBefore: number;
+  jokersBefore: number;
+  end: number;
+  limit: number;
+  offset: number;
+}
+
+function boundedStories(shape: PageShape | null): string {
+  const value = (n: keyof PageShape) => (shape ? String(shape[n]) : '?');
+  return `with tellers(joker_id) as (${storyTellers}),
   newest(joker_id, newest) as materialized (select t.joker_id,
     (select max(created_at) from activities where activities.joker_id = t.joker_id) from tellers t),
-  heads(joker_id, newest, nth) as materialized (select joker_id, newest, case when cast(? as bigint) = 0 then newest else
+  heads(joker_id, newest, nth) as materialized (select joker_id, newest, case when cast(${value('nthBefore')} as bigint) = 0 then newest else
     (select created_at from activities where activities.joker_id = n.joker_id
-      order by created_at desc offset ? limit 1) end from newest n),
-  bound(b) as (select coalesce((select nth from heads where nth is not null order by nth desc offset ? limit 1),
+      order by created_at desc offset ${value('nthBefore')} limit 1) end from newest n),
+  bound(b) as (select coalesce((select nth from heads where nth is not null order by nth desc offset ${value('jokersBefore')} limit 1),
     -9000000000000000000))
   select ${storyColumns('x')} from heads h cross join lateral (select ${storyColumns('s')} from activities s
     where s.joker_id = h.joker_id and s.created_at >= (select b from bound) and ${storyIsVisible('s')}
-    order by s.created_at desc, s.id desc limit ?) x
+    order by s.created_at desc, s.id desc limit ${value('end')}) x
   where h.newest >= (select b from bound)
-  order by x.created_at desc, x.id desc limit ? offset ?`;
+  order by x.created_at desc, x.id desc limit ${value('limit')} offset ${value('offset')}`;
+}
+
+/** Pages whose shape is written into the statement; one text each (and one for the read with no bound). */
+const shapedPages = 20;
+const shapedTexts = new Map<string, string>();
+const parameterisedText = storyRowsText(boundedStories(null));
+
+function boundedStoriesText(shape: PageShape, page: number): { text: string; shapeParameters: number[] } {
+  // Written into SQL only as whole numbers, so they can be nothing else.
+  if (page > shapedPages || !Object.values(shape).every(Number.isSafeInteger)) {
+    const { nthBefore, jokersBefore, end, limit, offset } = shape;
+    return {
+      text: parameterisedText,
+      shapeParameters: [nthBefore, nthBefore, jokersBefore, end, limit, offset],
+    };
+  }
+  const key = `${shape.nthBefore} ${shape.jokersBefore} ${shape.end} ${shape.limit} ${shape.offset}`;
+  let text = shapedTexts.get(key);
+  if (text === undefined) {
+    text = storyRowsText(boundedStories(shape));
+    shapedTexts.set(key, text);
+  }
+  return { text, shapeParameters: [] };
+}
 
 async function postgresStories(db: Db, viewerId: number, offset: number, limit: number) {
   const end = offset + limit;
-  const read = (parameters: unknown[]) =>
-    rawRows<StoryRow>(db, storyRowsText(boundedStories), [...parameters, viewerId]);
   // Deeper pages look further down each joker's list for their bound, so that about ten jokers cover them.
   const nth = Math.ceil(end / limit);
   const jokers = Math.ceil(end / nth);
-  const bounded = await read([
-    viewerId,
-    viewerId,
-    nth - 1,
-    nth - 1,
-    jokers - 1,
-    viewerId,
-    end,
-    limit,
-    offset,
-  ]);
+  const page = Math.floor(offset / limit) + 1;
+  const read = (jokersBefore: number) => {
+    const { text, shapeParameters } = boundedStoriesText(
+      { nthBefore: nth - 1, jokersBefore, end, limit, offset },
+      page,
+    );
+    const [nthA, nthB, bound, ...rest] = shapeParameters;
+    const parameters =
+      shapeParameters.length > 0
+        ? [viewerId, viewerId, nthA, nthB, bound, viewerId, ...rest, viewerId]
+        : [viewerId, viewerId, viewerId, viewerId];
+    return rawRows<StoryRow>(db, text, parameters);
+  };
+  const bounded = await read(jokers - 1);
   if (bounded.length === limit) return bounded;
-  return read([viewerId, viewerId, nth - 1, nth - 1, Number.MAX_SAFE_INTEGER, viewerId, end, limit, offset]);
+  return read(Number.MAX_SAFE_INTEGER);
 }
 
 /** Every story at or after `since`, when they hold the first page (`limit` stories): else undefined. */
@@ -142,7 +180,9 @@ function mergedPage(db: Db, viewerId: number, offset: number, limit: number) {
 /** The page of visible stories by the viewer and the jokers the viewer follows, newest first. */
 async function newestStories(db: Db, postgres: boolean, viewerId: number, offset: number, limit: number) {
   const now = Date.now();
-  const hint = offset === 0 ? firstPageSince.get(viewerId) : undefined;
+  // On PostgreSQL the read from a time is planned anew for each time, which costs more than the bounded
+  // statement's kept plan: the hint is SQLite's.
+  const hint = offset === 0 && !postgres ? firstPageSince.get(viewerId) : undefined;
   const fresh = hint && now - hint.since <= 8 * Math.max(hint.read - hint.since, 60_000);
   const rows =
     (fresh ? await firstPageFrom(db, viewerId, hint.since, limit) : undefined) ??

@@ -1,5 +1,6 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { jsonRows, jsonRowsText } from '../db/jsonRows.ts';
+import { rawRows } from '../db/rawQuery.ts';
 import type { Database } from '../db/schema.ts';
 import { jokersById } from './jokeRecords.ts';
 import type { JokerFields } from './jokerRecords.ts';
@@ -153,14 +154,16 @@ export async function topJokersByHq(db: Kysely<Database>, limit: number, askerId
   return top;
 }
 
+// Read with every profile: written once as SQL, and kept prepared on PostgreSQL.
+const hqAndLastSeenText = `select (select hq from joker_scores where joker_id = ?) as hq,
+  (select shq from hq_last_seen where joker_id = ?) as last`;
+
 /** The joker's HQ and the HQ the joker was last shown (undefined if never), in one statement. */
 async function hqAndLastSeen(db: Kysely<Database>, jokerId: number) {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('joker_scores').select('hq').where('joker_id', '=', jokerId).as('hq'),
-      eb.selectFrom('hq_last_seen').select('shq').where('joker_id', '=', jokerId).as('last'),
-    ])
-    .executeTakeFirst();
+  const [row] = await rawRows<{ hq: number | null; last: number | null }>(db, hqAndLastSeenText, [
+    jokerId,
+    jokerId,
+  ]);
   return { hq: Number(row?.hq ?? 0), last: row?.last == null ? undefined : Number(row.last) };
 }
 

@@ -266,6 +266,20 @@ function ownDetails(joker: {
   };
 }
 
+const profileText = (where: string) => `select j.id, j.name, j.username, j.profile_picture, j.email, j.mobile,
+  j.date_of_birth, j.gender, coalesce(c.jokes, 0) as jokes_count, coalesce(c.followers, 0) as followers_count,
+  coalesce(c.followings, 0) as followings_count,
+  case when exists (select 1 from follows where follows.follower_id = ? and follows.followed_id = j.id)
+    then 1 else 0 end as followed
+  from jokers j left join joker_counts c on c.joker_id = j.id
+  where ${where}`;
+const profileByIdText = profileText('j.id = ?');
+const profileByUsernameText = profileText('j.username = ?');
+const profileJokesText = `select id, joker_id, content, shared_from_id, likes_count, comments_count, shares_count,
+  created_at, version from jokes where joker_id = ? and not exists
+  (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
+  order by created_at desc, id desc limit ? offset ?`;
+
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const postgres = app.engine === 'postgres';
@@ -300,32 +314,27 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     const id = idOf(segment);
     const byId = /^\d+$/.test(segment);
     if (byId && id === null) return gone(reply, 'joker');
+    const ctx = recordContext(request);
+    // The joker's jokes and HQ. With the id in the address they are read beside the joker (a joker that is
+    // not there has none): one wait on the database instead of two.
+    const jokesAndHq = (jokerId: number) =>
+      Promise.all([
+        rawRows<CardJokeRow>(db, profileJokesText, [jokerId, request.jokerId, pageSize, pageOffset(page)]),
+        jokerId === request.jokerId && page === 1
+          ? hqSeenByOwner(db, jokerId, ctx.now)
+          : hqOfOther(db, jokerId),
+      ]);
+    const early = byId && id !== null ? jokesAndHq(id) : null;
+    // Not awaited when the joker is not found: its failure must not go unhandled then.
+    early?.catch(() => {});
     // The joker with the counts the profile shows (kept on write) and whether the viewer follows them.
-    const [joker] = await rawRows<ProfileRow>(
-      db,
-      `select j.id, j.name, j.username, j.profile_picture, j.email, j.mobile, j.date_of_birth, j.gender,
-        coalesce(c.jokes, 0) as jokes_count, coalesce(c.followers, 0) as followers_count,
-        coalesce(c.followings, 0) as followings_count,
-        case when exists (select 1 from follows where follows.follower_id = ? and follows.followed_id = j.id)
-          then 1 else 0 end as followed
-        from jokers j left join joker_counts c on c.joker_id = j.id
-        where ${byId ? 'j.id = ?' : 'j.username = ?'}`,
-      [request.jokerId, byId ? id : segment.replace(/^@/, '')],
-    );
+    const [joker] = await rawRows<ProfileRow>(db, byId ? profileByIdText : profileByUsernameText, [
+      request.jokerId,
+      byId ? id : segment.replace(/^@/, ''),
+    ]);
     if (!joker) return gone(reply, 'joker');
     const self = joker.id === request.jokerId;
-    const ctx = recordContext(request);
-    const [jokeRows, hq] = await Promise.all([
-      rawRows<CardJokeRow>(
-        db,
-        `select id, joker_id, content, shared_from_id, likes_count, comments_count, shares_count, created_at,
-          version from jokes where joker_id = ? and not exists
-          (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
-          order by created_at desc, id desc limit ? offset ?`,
-        [joker.id, request.jokerId, pageSize, pageOffset(page)],
-      ),
-      self && page === 1 ? hqSeenByOwner(db, joker.id, ctx.now) : hqOfOther(db, joker.id),
-    ]);
+    const [jokeRows, hq] = await (early ?? jokesAndHq(joker.id));
     const following = !self && !!joker.followed;
     const counts = joker;
     return {

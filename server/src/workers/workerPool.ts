@@ -110,6 +110,13 @@ export const maxForwardedBody = 1024 * 1024;
 
 const forwardedBodyTypes = /^application\/(x-www-form-urlencoded|json)\b/i;
 
+/** FNV-1a over the address's characters: cheap, and spread well enough to share addresses among threads. */
+function hashOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
 // Hop-by-hop headers belong to the main thread's own connection.
 const connectionHeaders = new Set(['connection', 'keep-alive', 'transfer-encoding', 'date']);
 
@@ -141,7 +148,7 @@ export class WorkerPool {
   /** The HTTP server's request handler. */
   readonly handle: Handler = (request, response) => {
     const kind = this.kindOf(request);
-    const thread = kind ? this.pick() : undefined;
+    const thread = kind ? this.pick(request.url) : undefined;
     if (!kind || !thread) {
       this.options.inProcess(request, response);
       return;
@@ -208,8 +215,13 @@ export class WorkerPool {
     return length === 0 || forwardedBodyTypes.test(headers['content-type'] ?? '') ? 'write' : null;
   }
 
-  /** The ready thread with the fewest reads in flight; ties go round. */
-  private pick(): Thread | undefined {
+  /**
+   * The thread for a request to `url`: the same address goes to the same thread whenever that thread is as
+   * free as the freest, so that what it keeps (a profile's cards, a joke's) serves the next request for
+   * it, and each thread keeps its own part of the network rather than all of them the same part. Else, and
+   * for the checkpoints, the ready thread with the fewest requests in flight; ties go round.
+   */
+  private pick(url?: string): Thread | undefined {
     let best: Thread | undefined;
     const count = this.running.length;
     for (let i = 0; i < count; i++) {
@@ -217,7 +229,9 @@ export class WorkerPool {
       if (thread.ready && (!best || thread.inFlight.size < best.inFlight.size)) best = thread;
     }
     this.turn = (this.turn + 1) % Math.max(1, count);
-    return best;
+    if (url === undefined || !best || count < 2) return best;
+    const usual = this.running[hashOf(url) % count];
+    return usual.ready && usual.inFlight.size <= best.inFlight.size ? usual : best;
   }
 
   private spawn(): void {

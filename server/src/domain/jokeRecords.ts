@@ -464,8 +464,23 @@ async function readCards(
  */
 export type CardJokeRow = JokeRow & { version?: number };
 
+/**
+ * The viewer's flags for a page and the card epoch, read with the page's rows (every row with its
+ * `version`): the kept cards are then checked without a statement of their own.
+ */
+export interface KnownFlags {
+  epoch: number;
+  liked: Set<number>;
+  /** Authors the viewer follows. */
+  followed: Set<number>;
+}
+
 /** Full joke records for `jokes`, in the same order. */
-export async function buildJokeRecords(ctx: RecordContext, jokes: CardJokeRow[]): Promise<JokeRecord[]> {
+export async function buildJokeRecords(
+  ctx: RecordContext,
+  jokes: CardJokeRow[],
+  known?: KnownFlags,
+): Promise<JokeRecord[]> {
   if (jokes.length === 0) return [];
   const unique = new Map<number, CardJokeRow>();
   for (const joke of jokes) if (!unique.has(joke.id)) unique.set(joke.id, joke);
@@ -479,29 +494,36 @@ export async function buildJokeRecords(ctx: RecordContext, jokes: CardJokeRow[])
     const ids = [...unique.keys()];
     const authors = [...new Set(toRead.map((joke) => joke.joker_id))];
     const unversioned = toRead.filter((joke) => joke.version == null).map((joke) => joke.id);
-    const [row] = await rawRows<{
-      epoch: number;
-      liked: string | null;
-      followed: string | null;
-      versions?: string | null;
-    }>(ctx.db, viewerFlagsText(ids.length, authors.length, unversioned.length), [
-      ctx.viewerId,
-      ...ids,
-      ctx.viewerId,
-      ...authors,
-      ...unversioned,
-    ]);
-    const epoch = Number(row!.epoch);
-    const liked = new Set(idList(row!.liked));
-    const followed = new Set(idList(row!.followed));
+    let epoch: number;
+    let liked: Set<number>;
+    let followed: Set<number>;
     const current = new Map<number, { version: number; joker_id: number }>();
+    if (known && unversioned.length === 0 && Number.isFinite(known.epoch)) {
+      ({ epoch, liked, followed } = known);
+    } else {
+      const [row] = await rawRows<{
+        epoch: number;
+        liked: string | null;
+        followed: string | null;
+        versions?: string | null;
+      }>(ctx.db, viewerFlagsText(ids.length, authors.length, unversioned.length), [
+        ctx.viewerId,
+        ...ids,
+        ctx.viewerId,
+        ...authors,
+        ...unversioned,
+      ]);
+      epoch = Number(row!.epoch);
+      liked = new Set(idList(row!.liked));
+      followed = new Set(idList(row!.followed));
+      for (const found of row!.versions ? row!.versions.split(',') : []) {
+        const [id, version, jokerId] = found.split(' ').map(Number);
+        current.set(id!, { version: version!, joker_id: jokerId! });
+      }
+    }
     for (const joke of toRead) {
       if (joke.version != null)
         current.set(joke.id, { version: Number(joke.version), joker_id: joke.joker_id });
-    }
-    for (const found of row!.versions ? row!.versions.split(',') : []) {
-      const [id, version, jokerId] = found.split(' ').map(Number);
-      current.set(id!, { version: version!, joker_id: jokerId! });
     }
     toRead = [];
     for (const [id, joke] of unique) {
@@ -591,6 +613,11 @@ export interface StoryRow {
   j_shares_count: number | null;
   j_created_at: number | null;
   j_version: number | null;
+  /** Set when the viewer likes the joke. */
+  j_liked: number | null;
+  /** Set when the viewer follows the joke's author. */
+  j_author_followed: number | null;
+  epoch: number;
 }
 
 /**
@@ -598,18 +625,25 @@ export interface StoryRow {
  * order of the page (newest first) and already limited to it. Its parameters come first, then the viewer.
  */
 export function storyRowsText(activities: string): string {
+  // With each joke the viewer's like and follow of its author and the card epoch, read in the same
+  // statement: a page whose cards are all kept then needs no other statement.
   return `select a.id, a.kind, a.joke_id, a.another_joker_id, a.created_at,
   p.id as actor_id, p.name as actor_name, p.profile_picture as actor_picture, p.gender as actor_gender,
   o.id as other_id, o.name as other_name, o.profile_picture as other_picture, o.gender as other_gender,
   f.follower_id as other_followed,
   j.id as j_id, j.joker_id as j_joker_id, j.content as j_content, j.shared_from_id as j_shared_from_id,
   j.likes_count as j_likes_count, j.comments_count as j_comments_count, j.shares_count as j_shares_count,
-  j.created_at as j_created_at, j.version as j_version
+  j.created_at as j_created_at, j.version as j_version,
+  lv.joker_id as j_liked, fa.follower_id as j_author_followed, ce.n as epoch
   from (${activities}) a
+  cross join (select cast(? as bigint) as id) viewer
   left join jokers p on p.id = a.joker_id
   left join jokers o on a.kind = ${FOLLOW_KIND} and o.id = a.another_joker_id
-  left join follows f on f.follower_id = ? and f.followed_id = o.id
+  left join follows f on f.follower_id = viewer.id and f.followed_id = o.id
   left join jokes j on a.kind <> ${FOLLOW_KIND} and j.id = a.joke_id
+  left join likes lv on lv.joke_id = j.id and lv.joker_id = viewer.id
+  left join follows fa on fa.follower_id = viewer.id and fa.followed_id = j.joker_id
+  left join card_epoch ce on ce.id = 1
   order by a.created_at desc, a.id desc`;
 }
 
@@ -634,8 +668,14 @@ export async function buildStoryRecords(ctx: RecordContext, rows: StoryRow[]): P
       version: Number(row.j_version),
     });
   }
+  const known: KnownFlags = { epoch: Number(rows[0]?.epoch), liked: new Set(), followed: new Set() };
+  for (const row of rows) {
+    if (row.j_id === null) continue;
+    if (row.j_liked !== null) known.liked.add(row.j_id);
+    if (row.j_author_followed !== null) known.followed.add(row.j_joker_id!);
+  }
   const jokeRecords = new Map(
-    (await buildJokeRecords(ctx, [...jokeRows.values()])).map((record) => [record.id, record]),
+    (await buildJokeRecords(ctx, [...jokeRows.values()], known)).map((record) => [record.id, record]),
   );
 
   const stories: StoryRecord[] = [];

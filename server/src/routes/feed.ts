@@ -275,8 +275,14 @@ const profileText = (where: string) => `select j.id, j.name, j.username, j.profi
   where ${where}`;
 const profileByIdText = profileText('j.id = ?');
 const profileByUsernameText = profileText('j.username = ?');
+// With each joke the viewer's like, and the card epoch: with the profile's follow flag, kept cards are
+// checked with no statement of their own.
 const profileJokesText = `select id, joker_id, content, shared_from_id, likes_count, comments_count, shares_count,
-  created_at, version from jokes where joker_id = ? and not exists
+  created_at, version,
+  case when exists (select 1 from likes where likes.joke_id = jokes.id and likes.joker_id = ?) then 1 else 0 end
+    as liked,
+  (select n from card_epoch where id = 1) as epoch
+  from jokes where joker_id = ? and not exists
   (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
   order by created_at desc, id desc limit ? offset ?`;
 
@@ -319,7 +325,13 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     // not there has none): one wait on the database instead of two.
     const jokesAndHq = (jokerId: number) =>
       Promise.all([
-        rawRows<CardJokeRow>(db, profileJokesText, [jokerId, request.jokerId, pageSize, pageOffset(page)]),
+        rawRows<CardJokeRow & { liked: number; epoch: number }>(db, profileJokesText, [
+          request.jokerId,
+          jokerId,
+          request.jokerId,
+          pageSize,
+          pageOffset(page),
+        ]),
         jokerId === request.jokerId && page === 1
           ? hqSeenByOwner(db, jokerId, ctx.now)
           : hqOfOther(db, jokerId),
@@ -351,7 +363,11 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         jokes_count: Number(counts.jokes_count ?? 0),
         followers_count: Number(counts.followers_count ?? 0),
         followings_count: Number(counts.followings_count ?? 0),
-        jokes: await buildJokeRecords(ctx, jokeRows),
+        jokes: await buildJokeRecords(ctx, jokeRows, {
+          epoch: Number(jokeRows[0]?.epoch),
+          liked: new Set(jokeRows.filter((row) => Number(row.liked) === 1).map((row) => row.id)),
+          followed: new Set(joker.followed ? [joker.id] : []),
+        }),
       },
     };
   });

@@ -63,7 +63,7 @@ declare module 'fastify' {
     /** The key browsers subscribe to our push messages with (URL-safe base64). */
     vapidPublicKey: string;
     pushSender: PushSender;
-    /** The worker threads answering reads once the server listens; null when all is answered here. */
+    /** The worker threads answering the API once the server listens; null when all is answered here. */
     workerPool: WorkerPool | null;
     /** SQLite with worker threads: checkpoints the database (db/connection.ts); else null. */
     checkpoint: (() => void) | null;

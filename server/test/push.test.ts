@@ -352,6 +352,24 @@ describe('push messages', () => {
     for (const res of hanging.splice(0)) res.writeHead(201).end();
     await t.app.pushSender.drain();
   });
+
+  it('never sends a message of its own again while its send is still under way past the lease', async () => {
+    const author = await t.register();
+    const device = await deviceOf(author, 'hang');
+    await likeOf(author, await t.register());
+    while (messagesTo(device).length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The first send hangs past its lease; a second notification wakes the sender meanwhile.
+    t.app.pushSender.now = () => realNow() + LEASE_MS + 1000;
+    await likeOf(author, await t.register());
+    while (messagesTo(device).length < 2) await new Promise((resolve) => setImmediate(resolve));
+    answers.set(pathOf(device), 'ok');
+    while (hanging.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    for (const res of hanging.splice(0)) res.writeHead(201).end();
+    await t.app.pushSender.drain();
+    const topics = messagesTo(device).map((message) => message.headers.topic);
+    expect(topics).toHaveLength(2);
+    expect(new Set(topics).size).toBe(2);
+  });
 });
 
 describe('send rate', () => {

@@ -76,6 +76,8 @@ export class PushSender {
   private readonly skipLocked: boolean;
   /** Claimed rows whose send has not started: handed back when the sender stops. */
   private readonly waiting = new Set<number>();
+  /** Claimed rows whose send is under way. */
+  private readonly sending = new Set<number>();
   /** Milliseconds between sends under the cap; 0 without one. */
   private readonly spacingMs: number;
   /** When the next send may start, by `now`. */
@@ -184,9 +186,13 @@ export class PushSender {
           // What is left is handed back below.
           if (this.stopped) break;
           this.waiting.delete(row.id);
+          this.sending.add(row.id);
           const sending: Promise<void> = this.sendOne(row)
             .catch((error) => this.options.onError?.(error))
-            .finally(() => inFlight.delete(sending));
+            .finally(() => {
+              inFlight.delete(sending);
+              this.sending.delete(row.id);
+            });
           inFlight.add(sending);
         }
         // A full batch may mean more is due, even when its sends are all over already.
@@ -242,12 +248,15 @@ export class PushSender {
 
   private async claim(limit: number): Promise<ClaimedSend[]> {
     const now = this.now();
-    const oldest = this.db
+    let oldest = this.db
       .selectFrom('push_sends')
       .select('id')
       .where('next_attempt_at', '<=', now)
       .orderBy('next_attempt_at')
       .limit(limit);
+    // A send of ours that has outlasted its lease is still under way: another sender may take it over
+    // (this process may be stuck), but this one must not send it a second time.
+    if (this.sending.size > 0) oldest = oldest.where('id', 'not in', [...this.sending]);
     const due = this.skipLocked ? oldest.forUpdate().skipLocked() : oldest;
     const claimed = await this.db
       .updateTable('push_sends')

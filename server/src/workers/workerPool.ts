@@ -127,10 +127,9 @@ export class WorkerPool {
   private turn = 0;
   /** Workers that ended before they were ready, one after the other: their replacements wait longer. */
   private failedStarts = 0;
+  private checkpoints: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: WorkerPoolOptions) {}
-
-  private checkpoints: NodeJS.Timeout | null = null;
 
   start(): void {
     for (let i = 0; i < this.options.threads; i++) this.spawn();
@@ -188,7 +187,7 @@ export class WorkerPool {
     return this.running.filter((thread) => thread.ready).length;
   }
 
-  /** Stops taking reads, lets those in flight finish (for at most `graceMs`), then ends the threads. */
+  /** Stops taking requests, lets those in flight finish (for at most `graceMs`), then ends the threads. */
   async close(graceMs = 10_000): Promise<void> {
     this.closed = true;
     if (this.checkpoints) clearInterval(this.checkpoints);

@@ -55,7 +55,7 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** How long a stopping process lets requests and push sends in flight finish before it cuts them. */
   shutdownGraceMs: number;
-  /** Threads beside the main one that answer the reads (JESTRO_WORKER_THREADS); 0 answers all on the main thread. */
+  /** Threads beside the main one that answer the API's requests (JESTRO_WORKER_THREADS); 0 answers all on the main thread. */
   workerThreads: number;
   clientDir: string;
   smtpUrl: string | null;

@@ -48,7 +48,7 @@ describe('requests answered by worker threads', () => {
     expect(followed.statusCode).toBe(200);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-    await until(() => t.app.workerPool?.readyCount === 2, 'two readers');
+    await until(() => t.app.workerPool?.readyCount === 2, 'two workers');
   }, 60_000);
 
   afterAll(async () => {
@@ -208,12 +208,12 @@ describe('the worker pool', () => {
     };
   }
 
-  it('answers on the main thread what is not a read, has a body, or finds no reader ready', async () => {
+  it('answers on the main thread what is not a read, has a body, or finds no worker ready', async () => {
     const s = await poolServer();
     try {
-      // Before the readers are up, reads are answered here.
+      // Before the workers are up, reads are answered here.
       const early = await fetch(`${s.base}/api/early`).then((r) => r.json());
-      await until(() => s.pool.readyCount === 2, 'two readers');
+      await until(() => s.pool.readyCount === 2, 'two workers');
       const read = await fetch(`${s.base}/api/list`, { headers: { token: 't1' } }).then((r) => r.json());
       await fetch(`${s.base}/api/write`, { method: 'POST', body: 'x=1' });
       await fetch(`${s.base}/index.html`);
@@ -226,19 +226,19 @@ describe('the worker pool', () => {
     }
   });
 
-  it('answers here the reads a reader hands back or leaves when it ends, and starts another', async () => {
+  it('answers here the reads a worker hands back or leaves when it ends, and starts another', async () => {
     const s = await poolServer();
     try {
-      await until(() => s.pool.readyCount === 2, 'two readers');
+      await until(() => s.pool.readyCount === 2, 'two workers');
       const handedBack = await fetch(`${s.base}/api/hand-back`).then((r) => r.json());
       const crashed = await fetch(`${s.base}/api/crash`).then((r) => r.json());
       expect([handedBack.thread, crashed.thread]).toEqual(['main', 'main']);
-      await until(() => s.pool.readyCount === 2, 'a new reader');
+      await until(() => s.pool.readyCount === 2, 'a new worker');
       const after = await Promise.all(
         [1, 2, 3, 4].map(() => fetch(`${s.base}/api/list`).then((r) => r.json())),
       );
       expect(after.every((answer) => typeof answer.thread === 'number')).toBe(true);
-      // Least busy first, so both readers answer.
+      // Least busy first, so both workers answer.
       expect(new Set(after.map((answer) => answer.thread)).size).toBe(2);
     } finally {
       await s.close();

@@ -123,14 +123,11 @@ const shapedPages = 20;
 const shapedTexts = new Map<string, string>();
 const parameterisedText = storyRowsText(boundedStories(null));
 
-function boundedStoriesText(shape: PageShape, page: number): { text: string; shapeParameters: number[] } {
+/** The bounded statement for a page: with its shape written in (`shaped`), or taking it as parameters. */
+function boundedStoriesText(shape: PageShape, page: number): { text: string; shaped: boolean } {
   // Written into SQL only as whole numbers, so they can be nothing else.
   if (page > shapedPages || !Object.values(shape).every(Number.isSafeInteger)) {
-    const { nthBefore, jokersBefore, end, limit, offset } = shape;
-    return {
-      text: parameterisedText,
-      shapeParameters: [nthBefore, nthBefore, jokersBefore, end, limit, offset],
-    };
+    return { text: parameterisedText, shaped: false };
   }
   const key = `${shape.nthBefore} ${shape.jokersBefore} ${shape.end} ${shape.limit} ${shape.offset}`;
   let text = shapedTexts.get(key);
@@ -138,7 +135,7 @@ function boundedStoriesText(shape: PageShape, page: number): { text: string; sha
     text = storyRowsText(boundedStories(shape));
     shapedTexts.set(key, text);
   }
-  return { text, shapeParameters: [] };
+  return { text, shaped: true };
 }
 
 async function postgresStories(db: Db, viewerId: number, offset: number, limit: number) {
@@ -148,15 +145,12 @@ async function postgresStories(db: Db, viewerId: number, offset: number, limit: 
   const jokers = Math.ceil(end / nth);
   const page = Math.floor(offset / limit) + 1;
   const read = (jokersBefore: number) => {
-    const { text, shapeParameters } = boundedStoriesText(
-      { nthBefore: nth - 1, jokersBefore, end, limit, offset },
-      page,
-    );
-    const [nthA, nthB, bound, ...rest] = shapeParameters;
-    const parameters =
-      shapeParameters.length > 0
-        ? [viewerId, viewerId, nthA, nthB, bound, viewerId, ...rest, viewerId]
-        : [viewerId, viewerId, viewerId, viewerId];
+    const shape = { nthBefore: nth - 1, jokersBefore, end, limit, offset };
+    const { text, shaped } = boundedStoriesText(shape, page);
+    const v = viewerId;
+    const parameters = shaped
+      ? [v, v, v, v]
+      : [v, v, shape.nthBefore, shape.nthBefore, jokersBefore, v, end, limit, offset, v];
     return rawRows<StoryRow>(db, text, parameters);
   };
   const bounded = await read(jokers - 1);
@@ -187,7 +181,8 @@ async function newestStories(db: Db, postgres: boolean, viewerId: number, offset
   const rows =
     (fresh ? await firstPageFrom(db, viewerId, hint.since, limit) : undefined) ??
     (await (postgres ? postgresStories : mergedPage)(db, viewerId, offset, limit));
-  if (offset === 0 && rows.length === limit) {
+  // The hint is SQLite's (above): PostgreSQL keeps none.
+  if (offset === 0 && rows.length === limit && !postgres) {
     keepRecent(
       firstPageSince,
       viewerId,

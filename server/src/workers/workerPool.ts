@@ -44,14 +44,12 @@ interface Pending {
 interface Thread {
   worker: Worker;
   ready: boolean;
-  /** It has been ready once. */
-  started: boolean;
   inFlight: Map<number, Pending>;
 }
 
 export interface WorkerPoolOptions {
   threads: number;
-  /** The module each thread thread runs. */
+  /** The module each worker thread runs. */
   entry: URL;
   workerData: unknown;
   /** Answers on the main thread: what no thread takes, and what a thread hands back or leaves when it ends. */
@@ -235,7 +233,7 @@ export class WorkerPool {
 
   private spawn(): void {
     const worker = new Worker(this.options.entry, { workerData: this.options.workerData });
-    const thread: Thread = { worker, ready: false, started: false, inFlight: new Map() };
+    const thread: Thread = { worker, ready: false, inFlight: new Map() };
     this.running.push(thread);
     worker.on('message', (message: WorkerMessage) => this.receive(thread, message));
     worker.on('error', (error) => this.options.onError(error));
@@ -243,12 +241,11 @@ export class WorkerPool {
       const index = this.running.indexOf(thread);
       if (index === -1) return;
       this.running.splice(index, 1);
-      thread.ready = false;
-      // Reads change nothing, so those the thread left unanswered are answered here instead.
+      // What the thread left unanswered: reads are answered here, writes cut off (answerElsewhere).
       this.handBack(thread);
       if (this.closed) return;
       // A thread that cannot start (a setting, a file) is retried ever more slowly, up to once a minute.
-      this.failedStarts = thread.started ? 0 : this.failedStarts + 1;
+      this.failedStarts = thread.ready ? 0 : this.failedStarts + 1;
       const delay = Math.min(60_000, (this.options.restartMs ?? 1000) * 2 ** Math.min(this.failedStarts, 6));
       setTimeout(() => this.closed || this.spawn(), delay).unref();
     });
@@ -257,7 +254,6 @@ export class WorkerPool {
   private receive(thread: Thread, message: WorkerMessage): void {
     if (message.kind === 'ready') {
       thread.ready = true;
-      thread.started = true;
       return;
     }
     if (message.kind === 'pushQueued') {

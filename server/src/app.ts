@@ -1,6 +1,7 @@
 import http from 'node:http';
 import httpsServer from 'node:https';
 import type { TLSSocket } from 'node:tls';
+import type { MessagePort } from 'node:worker_threads';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -17,7 +18,9 @@ import { type Engine, migrateToLatest, openDatabase } from './db/connection.ts';
 import { refuseNewerDatabase } from './db/newerDatabase.ts';
 import type { Database } from './db/schema.ts';
 import { withSeedLock } from './db/seedLock.ts';
+import { WriteBatcher } from './db/writeBatcher.ts';
 import { WriteLock } from './db/writeLock.ts';
+import type { Writes } from './domain/batchedWrites.ts';
 import { mediaRoutes } from './media/mediaRoutes.ts';
 import { type MediaStore, mediaStoreFor } from './media/mediaStore.ts';
 import { installAuthHook } from './plugins/auth.ts';
@@ -51,6 +54,7 @@ import { demoPasswordFor } from './seed/demoPassword.ts';
 import { isEmpty, seedDemo } from './seed/demoSeed.ts';
 import { RoutePaths, WorkerPool } from './workers/workerPool.ts';
 import type { WorkerData } from './workers/workerThread.ts';
+import { DatabaseThread, RemoteWrites } from './workers/writer.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,6 +71,8 @@ declare module 'fastify' {
     workerPool: WorkerPool | null;
     /** SQLite with worker threads: checkpoints the database (db/connection.ts); else null. */
     checkpoint: (() => void) | null;
+    /** The likes and comments of SQLite, several to a commit (db/writeBatcher.ts). */
+    writes: Writes;
   }
 }
 
@@ -108,6 +114,8 @@ export interface BuildOptions {
   writeLock?: WriteLock;
   /** A worker: tells the main thread that push messages were queued, for its sender to send them now. */
   onPushQueued?: () => void;
+  /** A worker on SQLite: its channel to the writer thread, which batches every thread's likes and comments. */
+  writerPort?: MessagePort;
 }
 
 /** PostgreSQL connections each worker thread keeps: it has a few reads in flight at a time. */
@@ -147,6 +155,17 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const workerRoutes =
     !inWorker && config.workerThreads > 0 ? { readable: new RoutePaths(), writable: new RoutePaths() } : null;
   let workerPool: WorkerPool | null = null;
+  const ownWrites = new WriteBatcher(db);
+  // SQLite with worker threads: one more thread writes the likes and comments of all of them, and another
+  // checkpoints the database.
+  const threadOf = (entry: 'writer' | 'checkpoint', lock: WriteLock) =>
+    new DatabaseThread({
+      entry: new URL('./workers/startWorker.mjs', import.meta.url),
+      data: { entry, config, writeLock: lock.buffer },
+      onError: (error) => app.log.error({ err: error }, `the ${entry} thread failed`),
+    });
+  const writerThread = workerRoutes && writeLock ? threadOf('writer', writeLock) : null;
+  const checkpointer = workerRoutes && writeLock ? threadOf('checkpoint', writeLock) : null;
   const app = Fastify({
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
     ...(workerRoutes
@@ -167,10 +186,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
                 tls: !!options.https,
                 writeLock: writeLock?.buffer ?? null,
               } satisfies WorkerData,
+              perThread: () => {
+                const writerPort = writerThread?.channel();
+                return writerPort
+                  ? { data: { writerPort }, transfer: [writerPort] }
+                  : { data: {}, transfer: [] };
+              },
               inProcess: fastifyHandler,
               ...workerRoutes,
               onPushQueued: () => app.pushSender.kick(),
               checkpoint,
+              // While the checkpoint thread runs, it does them.
+              checkpointElsewhere: () => checkpointer?.running ?? false,
               onError: (error) => app.log.error({ err: error }, 'a worker thread failed'),
             });
             return server;
@@ -204,7 +231,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       if (methods.includes('GET')) workerRoutes.readable.add(route.url);
       if (methods.includes('POST')) workerRoutes.writable.add(route.url);
     });
-    app.addHook('onListen', async () => workerPool?.start());
+    app.addHook('onListen', async () => {
+      writerThread?.start();
+      checkpointer?.start();
+      workerPool?.start();
+    });
   }
   app.decorate('config', config);
   app.decorate('db', db);
@@ -213,6 +244,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('demoPassword', demoPassword);
   app.decorate('workerPool', workerPool);
   app.decorate('checkpoint', checkpoint);
+  const writes: Writes = options.writerPort ? new RemoteWrites(options.writerPort, ownWrites) : ownWrites;
+  app.decorate('writes', writes);
   const pushSender = new PushSender({
     db,
     vapid,
@@ -234,6 +267,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const limitCounts = await openRateLimitCounts(inWorker ? { ...config, redisUrl: null } : config, app.log);
   app.addHook('onClose', async () => {
     await workerPool?.close(config.shutdownGraceMs);
+    await writerThread?.close();
+    await checkpointer?.close();
     await pushSender.stop();
     await limitCounts.close();
     await media.close();

@@ -176,7 +176,7 @@ describe('the worker pool', () => {
     expect(readable.has(url)).toBe(taken);
   });
 
-  async function poolServer(workerData: unknown = {}) {
+  async function poolServer(workerData: Record<string, unknown> = {}) {
     const inProcess: string[] = [];
     const pool = new WorkerPool({
       threads: 2,

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { WriteOutcomeUnknown } from '../workers/writer.ts';
 import { BadInput } from './fields.ts';
 import { refusalHeaders } from './securityHeaders.ts';
 
@@ -8,11 +9,21 @@ const uploadTooLarge = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_ERR_CTP_BODY_TOO_
 
 export const serverErrorMessage = 'Sorry, something went wrong. Please try again later.';
 
+/** Marks, inside a worker thread, an answer that must not be given: its request's connection is cut. */
+export const outcomeUnknownHeader = 'x-jestro-outcome-unknown';
+
 // The protocol gives 413 another meaning (no token), so no refusal may leave with a status of its own:
 // bad input becomes 411 with a readable message, rate limits 429. Anything unexpected is our fault, not
 // the request's: 500, so that neither the app nor a resend takes it for a refusal of what was sent.
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A write that may have been stored is neither a success nor a failure. Only a worker thread meets one:
+    // it hands the request back marked, and its connection is cut (workers/workerThread.ts) as a network
+    // failure would cut it; the app sends it again with its Idempotency-Key.
+    if (error instanceof WriteOutcomeUnknown) {
+      request.log.warn({ route: request.routeOptions.url }, 'a write ended with its outcome unknown');
+      return reply.code(500).header(outcomeUnknownHeader, '1').send({ message: serverErrorMessage });
+    }
     if (error instanceof BadInput) return reply.code(411).send({ message: error.message });
     if (error.statusCode === 429) {
       return reply.code(429).send({ message: 'Too many attempts. Please wait a minute and try again.' });

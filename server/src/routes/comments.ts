@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { rawRows } from '../db/rawQuery.ts';
+import type { CommentRow } from '../domain/batchedWrites.ts';
 import { commentRecord } from '../domain/jokeRecords.ts';
 import { visibleJoke } from '../domain/jokeVisibility.ts';
 import {
@@ -15,18 +16,6 @@ import { endpoint } from './endpoint.ts';
 import { gone, notAllowed } from './refusals.ts';
 
 export const MAX_COMMENT_LENGTH = 2000;
-
-interface CommentRow {
-  id: number;
-  joke_id: number;
-  comment: string;
-  created_at: number;
-  commenter_id: number;
-  name: string;
-  username: string;
-  profile_picture: string | null;
-  gender: string | null;
-}
 
 const allCommentsText = `select c.id, c.joke_id, c.comment, c.created_at,
   k.id as commenter_id, k.name, k.username, k.profile_picture, k.gender
@@ -54,16 +43,6 @@ type CommentOfJokeRow = { author_id: number; total_comments: number } & (
   | { [column in keyof CommentRow]: null }
 );
 
-// Every comment runs these: written once as SQL, as building them through the query builder cost more
-// than running them.
-const insertCommentText = 'insert into comments (joke_id, joker_id, comment, created_at) values (?, ?, ?, ?)';
-// SQLite: the comment with its commenter, as the page of comments has them.
-const commenterColumns = ['name', 'username', 'profile_picture', 'gender']
-  .map((column) => `(select ${column} from jokers k where k.id = comments.joker_id) as ${column}`)
-  .join(', ');
-const insertCommentWithCommenterText = `${insertCommentText}
-returning id, joke_id, comment, created_at, joker_id as commenter_id, ${commenterColumns}`;
-const countCommentText = 'update jokes set comments_count = comments_count + 1 where id = ?';
 // PostgreSQL: the joke if the joker may see it, the comment, its joke's counter and the commenter in one
 // statement. Parameters: the joke, the joker, the text, the time.
 const commentInOneText = `with visible as (
@@ -162,16 +141,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     }
     const joke = await visibleJoke(db, jokeId, request.jokerId);
     if (!joke) return gone(reply);
-    const made = await db.transaction().execute(async (trx) => {
-      const [inserted] = await rawRows<CommentRow>(trx, insertCommentWithCommenterText, [
-        jokeId,
-        request.jokerId,
-        text,
-        now,
-      ]);
-      await rawRows(trx, countCommentText, [jokeId]);
-      return inserted;
-    });
+    const made = await app.writes.run('saveComment', { jokeId, jokerId: request.jokerId, text, at: now });
     if (!made) throw new Error('The comment was not saved.');
     return { data: commentRecord(made, commenterOf(made), joke.joker_id, Date.now()) };
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { rawRows } from '../db/rawQuery.ts';
 import { transactionRetried } from '../db/retryConflicts.ts';
+import { likesCountText } from '../domain/batchedWrites.ts';
 import { buildJokeRecords, type Db, jokersById } from '../domain/jokeRecords.ts';
 import { listingJokers } from '../domain/jokerRecords.ts';
 import { visibleJoke } from '../domain/jokeVisibility.ts';
@@ -38,19 +39,11 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
       return { likes, liked: action === 'like' };
     }
     if (!(await visibleJoke(db, jokeId, request.jokerId))) return gone(reply);
-    const likes = await db.transaction().execute(async (trx) => {
-      // The counter moves only when a like row came or went, and answers its new value in the same
-      // statement; a repeated like or unlike only reads it.
-      const changed =
-        action === 'like'
-          ? await rawRows(trx, likeText, [jokeId, request.jokerId, Date.now()])
-          : await rawRows(trx, unlikeText, [jokeId, request.jokerId]);
-      const [row] = await rawRows<{ likes_count: number }>(
-        trx,
-        changed.length === 0 ? likesCountText : action === 'like' ? countLikeText : countUnlikeText,
-        [jokeId],
-      );
-      return row?.likes_count ?? 0;
+    const likes = await app.writes.run('likeOrUnlike', {
+      jokeId,
+      jokerId: request.jokerId,
+      action,
+      at: Date.now(),
     });
     return { likes, liked: action === 'like' };
   });
@@ -195,14 +188,6 @@ async function likeInOneStatement(db: Db, jokeId: number, jokerId: number, actio
   return now?.likes_count ?? 0;
 }
 
-// Every like and unlike runs these: written once as SQL, as building them through the query builder cost
-// more than running them. The insert or delete answers a row only when a like row came or went.
-const likeText =
-  'insert into likes (joke_id, joker_id, created_at) values (?, ?, ?) on conflict do nothing returning joke_id';
-const unlikeText = 'delete from likes where joke_id = ? and joker_id = ? returning joke_id';
-const countLikeText = 'update jokes set likes_count = likes_count + 1 where id = ? returning likes_count';
-const countUnlikeText = 'update jokes set likes_count = likes_count - 1 where id = ? returning likes_count';
-const likesCountText = 'select likes_count from jokes where id = ?';
 // PostgreSQL. Parameters: the joke, the joker, and for a like its time.
 const visibleToLiker = `visible as (
   select id from jokes where id = $1

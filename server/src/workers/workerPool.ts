@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { Worker } from 'node:worker_threads';
+import { type MessagePort, Worker } from 'node:worker_threads';
 
 // The main thread accepts every connection and hands the API's requests (pages, lists, counts, likes,
 // comments) to worker threads, each running the same app on its own database connection. The main thread's
@@ -51,7 +51,9 @@ export interface WorkerPoolOptions {
   threads: number;
   /** The module each worker thread runs. */
   entry: URL;
-  workerData: unknown;
+  workerData: Record<string, unknown>;
+  /** What each new thread gets besides `workerData`, with the ports in it to hand over. */
+  perThread?: () => { data: Record<string, unknown>; transfer: MessagePort[] };
   /** Answers on the main thread: what no thread takes, and what a thread hands back or leaves when it ends. */
   inProcess: Handler;
   /** Which GET paths are reads a thread may answer. */
@@ -69,6 +71,8 @@ export interface WorkerPoolOptions {
    */
   checkpoint?: (() => void) | null;
   checkpointEveryMs?: number;
+  /** Hands the turn to checkpoint to another thread when there is one to take it (it answers true). */
+  checkpointElsewhere?: () => boolean;
 }
 
 /**
@@ -134,6 +138,7 @@ export class WorkerPool {
     const { checkpoint } = this.options;
     if (checkpoint) {
       this.checkpoints = setInterval(() => {
+        if (this.options.checkpointElsewhere?.()) return;
         const thread = this.pick();
         if (thread) thread.worker.postMessage({ kind: 'checkpoint' } satisfies ToWorker);
         else checkpoint();
@@ -232,7 +237,11 @@ export class WorkerPool {
   }
 
   private spawn(): void {
-    const worker = new Worker(this.options.entry, { workerData: this.options.workerData });
+    const own = this.options.perThread?.() ?? { data: {}, transfer: [] };
+    const worker = new Worker(this.options.entry, {
+      workerData: { ...this.options.workerData, ...own.data },
+      transferList: own.transfer,
+    });
     const thread: Thread = { worker, ready: false, inFlight: new Map() };
     this.running.push(thread);
     worker.on('message', (message: WorkerMessage) => this.receive(thread, message));

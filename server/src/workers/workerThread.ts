@@ -1,7 +1,8 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { buildApp } from '../app.ts';
 import type { ServerConfig } from '../config.ts';
 import { WriteLock } from '../db/writeLock.ts';
+import { outcomeUnknownHeader } from '../plugins/errors.ts';
 import type { ToWorker, WorkerMessage } from './workerPool.ts';
 
 // One worker thread (see workerPool.ts): the app built on a connection of its own, answering the requests
@@ -13,9 +14,11 @@ export interface WorkerData {
   tls: boolean;
   /** SQLite: the write lock's memory, shared with the main thread and the other workers. */
   writeLock: SharedArrayBuffer | null;
+  /** SQLite: this thread's channel to the writer thread, which batches the likes and comments. */
+  writerPort?: MessagePort | null;
 }
 
-const { config, tls, writeLock } = workerData as WorkerData;
+const { config, tls, writeLock, writerPort } = workerData as WorkerData;
 const port = parentPort;
 if (!port) throw new Error('workerThread.ts runs as a worker thread');
 const send = (message: WorkerMessage) => port.postMessage(message);
@@ -24,6 +27,7 @@ const app = await buildApp(config, {
   role: 'worker',
   workerOverTls: tls,
   ...(writeLock ? { writeLock: new WriteLock(writeLock) } : {}),
+  ...(writerPort ? { writerPort } : {}),
   onPushQueued: () => send({ kind: 'pushQueued' }),
 });
 await app.ready();
@@ -46,13 +50,16 @@ port.on('message', (message: ToWorker) => {
     })
     .then(
       (answer) =>
-        send({
-          kind: 'answer',
-          id: request.id,
-          status: answer.statusCode,
-          headers: answer.headers,
-          body: answer.rawPayload,
-        }),
+        // A write whose outcome is unknown (plugins/errors.ts) is handed back: its connection is cut.
+        answer.headers[outcomeUnknownHeader]
+          ? send({ kind: 'failed', id: request.id })
+          : send({
+              kind: 'answer',
+              id: request.id,
+              status: answer.statusCode,
+              headers: answer.headers,
+              body: answer.rawPayload,
+            }),
       (error: unknown) => {
         app.log.error({ err: error }, 'a worker could not answer');
         send({ kind: 'failed', id: request.id });

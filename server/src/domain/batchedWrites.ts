@@ -1,0 +1,82 @@
+import { rawRows } from '../db/rawQuery.ts';
+import type { Db } from './jokeRecords.ts';
+
+// The SQLite writes that come by the thousand (likes and comments), written as procedures of their own so
+// that many of them can share one commit (db/writeBatcher.ts). Each runs inside a transaction it is given,
+// and may be undone alone; it answers only plain data, which can cross between threads.
+
+/** A comment as the comments page reads it, with its commenter. */
+export interface CommentRow {
+  id: number;
+  joke_id: number;
+  comment: string;
+  created_at: number;
+  commenter_id: number;
+  name: string;
+  username: string;
+  profile_picture: string | null;
+  gender: string | null;
+}
+
+// Written once as SQL, as building them through the query builder cost more than running them.
+const insertCommentText = 'insert into comments (joke_id, joker_id, comment, created_at) values (?, ?, ?, ?)';
+const commenterColumns = ['name', 'username', 'profile_picture', 'gender']
+  .map((column) => `(select ${column} from jokers k where k.id = comments.joker_id) as ${column}`)
+  .join(', ');
+const insertCommentWithCommenterText = `${insertCommentText}
+returning id, joke_id, comment, created_at, joker_id as commenter_id, ${commenterColumns}`;
+const countCommentText = 'update jokes set comments_count = comments_count + 1 where id = ?';
+
+// The insert or delete answers a row only when a like row came or went.
+const likeText =
+  'insert into likes (joke_id, joker_id, created_at) values (?, ?, ?) on conflict do nothing returning joke_id';
+const unlikeText = 'delete from likes where joke_id = ? and joker_id = ? returning joke_id';
+const countLikeText = 'update jokes set likes_count = likes_count + 1 where id = ? returning likes_count';
+const countUnlikeText = 'update jokes set likes_count = likes_count - 1 where id = ? returning likes_count';
+export const likesCountText = 'select likes_count from jokes where id = ?';
+
+export const batchedWrites = {
+  /** The comment with its commenter, and its joke's counter moved; null if nothing was stored. */
+  async saveComment(
+    trx: Db,
+    comment: { jokeId: number; jokerId: number; text: string; at: number },
+  ): Promise<CommentRow | null> {
+    const [inserted] = await rawRows<CommentRow>(trx, insertCommentWithCommenterText, [
+      comment.jokeId,
+      comment.jokerId,
+      comment.text,
+      comment.at,
+    ]);
+    await rawRows(trx, countCommentText, [comment.jokeId]);
+    return inserted ?? null;
+  },
+
+  /**
+   * The joke's likes after a like or unlike. The counter moves only when a like row came or went, and
+   * answers its new value in the same statement; a repeated like or unlike only reads it.
+   */
+  async likeOrUnlike(
+    trx: Db,
+    like: { jokeId: number; jokerId: number; action: 'like' | 'unlike'; at: number },
+  ): Promise<number> {
+    const changed =
+      like.action === 'like'
+        ? await rawRows(trx, likeText, [like.jokeId, like.jokerId, like.at])
+        : await rawRows(trx, unlikeText, [like.jokeId, like.jokerId]);
+    const [row] = await rawRows<{ likes_count: number }>(
+      trx,
+      changed.length === 0 ? likesCountText : like.action === 'like' ? countLikeText : countUnlikeText,
+      [like.jokeId],
+    );
+    return row?.likes_count ?? 0;
+  },
+};
+
+export type BatchedWrite = keyof typeof batchedWrites;
+export type WriteInput<N extends BatchedWrite> = Parameters<(typeof batchedWrites)[N]>[1];
+export type WriteOutput<N extends BatchedWrite> = Awaited<ReturnType<(typeof batchedWrites)[N]>>;
+
+/** Runs batched writes: on this thread's connection, or sent to the thread that writes for all. */
+export interface Writes {
+  run<N extends BatchedWrite>(name: N, input: WriteInput<N>): Promise<WriteOutput<N>>;
+}

@@ -205,7 +205,7 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
       own.push(result);
       results.push(result);
       log(
-        `  ${endpoint.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s  p99 ${String(figures.p99).padStart(4)} ms  max ${String(figures.max).padStart(5)} ms  ${result.ratio.toFixed(2)}  cpu ${(figures.cpu * 100).toFixed(0)}% (main thread ${(figures.loop * 100).toFixed(0)}%)${figures.db !== undefined ? ` db ${(figures.db * 100).toFixed(0)}%` : ''}${figures.bad ? `  ${figures.bad} non-2xx` : ''}`,
+        `  ${endpoint.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s  p99 ${figures.p99.toFixed(2).padStart(6)} ms  max ${figures.max.toFixed(1).padStart(6)} ms  ${result.ratio.toFixed(2)}  cpu ${(figures.cpu * 100).toFixed(0)}% (main thread ${(figures.loop * 100).toFixed(0)}%)${figures.db !== undefined ? ` db ${(figures.db * 100).toFixed(0)}%` : ''}${figures.bad ? `  ${figures.bad} non-2xx` : ''}`,
       );
       return result;
     };
@@ -343,7 +343,7 @@ function printTable(): void {
   );
   for (const r of results) {
     log(
-      `${cell(r.engine, 8, true)} ${cell(r.jokes.toLocaleString('en'), 9)}  ${cell(r.endpoint, 30, true)} ${cell(r.figures.rps.toFixed(0), 7)} ${cell(r.figures.p50.toFixed(1), 6)} ${cell(String(r.figures.p99), 6)} ${cell(String(r.figures.max), 6)} ${cell(r.ratio.toFixed(2), 6)} ${cell(String(r.figures.bad), 6)} ${cell(`${(r.figures.cpu * 100).toFixed(0)}%`, 5)} ${cell(`${(r.figures.loop * 100).toFixed(0)}%`, 5)} ${cell(r.figures.db === undefined ? '' : `${(r.figures.db * 100).toFixed(0)}%`, 5)} ${cell(r.figures.db === undefined ? '' : ((r.figures.db / r.figures.rps) * 1000).toFixed(2), 6)}  ${r.plan}`,
+      `${cell(r.engine, 8, true)} ${cell(r.jokes.toLocaleString('en'), 9)}  ${cell(r.endpoint, 30, true)} ${cell(r.figures.rps.toFixed(0), 7)} ${cell(r.figures.p50.toFixed(2), 6)} ${cell(r.figures.p99.toFixed(2), 6)} ${cell(r.figures.max.toFixed(1), 6)} ${cell(r.ratio.toFixed(2), 6)} ${cell(String(r.figures.bad), 6)} ${cell(`${(r.figures.cpu * 100).toFixed(0)}%`, 5)} ${cell(`${(r.figures.loop * 100).toFixed(0)}%`, 5)} ${cell(r.figures.db === undefined ? '' : `${(r.figures.db * 100).toFixed(0)}%`, 5)} ${cell(r.figures.db === undefined ? '' : ((r.figures.db / r.figures.rps) * 1000).toFixed(2), 6)}  ${r.plan}`,
     );
   }
   const summary: string[] = [];
@@ -355,8 +355,8 @@ function printTable(): void {
     for (const [i, feed] of larger.entries()) {
       if (!smallest || !feed) continue;
       summary.push(
-        `${engine}: home feed p99 ${feed.figures.p99} ms at ${sizes[i + 1].toLocaleString('en')} jokes, ` +
-          `${(feed.figures.p99 / smallest.figures.p99).toFixed(2)} times its ${smallest.figures.p99} ms at ${sizes[0].toLocaleString('en')}`,
+        `${engine}: home feed p99 ${feed.figures.p99.toFixed(2)} ms at ${sizes[i + 1].toLocaleString('en')} jokes, ` +
+          `${(feed.figures.p99 / smallest.figures.p99).toFixed(2)} times its ${smallest.figures.p99.toFixed(2)} ms at ${sizes[0].toLocaleString('en')}`,
       );
     }
     for (const jokes of sizes) {
@@ -385,9 +385,9 @@ function writeFiles(): void {
     jokes: r.jokes,
     endpoint: r.endpoint,
     rps: Math.round(r.figures.rps),
-    p50_ms: r.figures.p50,
-    p99_ms: r.figures.p99,
-    max_ms: r.figures.max,
+    p50_ms: Math.round(r.figures.p50 * 1000) / 1000,
+    p99_ms: Math.round(r.figures.p99 * 1000) / 1000,
+    max_ms: Math.round(r.figures.max * 1000) / 1000,
     ratio: Number(r.ratio.toFixed(3)),
     non2xx: r.figures.bad,
     server_cpu: Number(r.figures.cpu.toFixed(2)),

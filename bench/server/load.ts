@@ -2,11 +2,11 @@
 // as browsers ask, and the server's CPU use over the run.
 
 import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { ServerProcess } from './processes.ts';
 
 export interface AutocannonResult {
   requests: { average: number; total: number };
-  latency: { p50: number; p99: number; max: number };
   non2xx: number;
   errors: number;
   timeouts: number;
@@ -84,6 +84,61 @@ function autocannonRequest(spec: RequestSpec): Request {
  */
 const loadThreads = 2;
 
+/** Figures of one autocannon run, with the latencies of its 2xx answers in milliseconds, unrounded. */
+interface Run {
+  result: AutocannonResult;
+  latencies: Float64Array;
+}
+
+/** Autocannon in this thread, with each answer's latency kept (its own figures are whole milliseconds). */
+async function runHere(options: Record<string, unknown>): Promise<Run> {
+  const latencies: number[] = [];
+  const instance = autocannon(options) as Promise<AutocannonResult> & {
+    on(
+      event: 'response',
+      listener: (client: unknown, status: number, bytes: number, ms: number) => void,
+    ): void;
+  };
+  instance.on('response', (_client, status, _bytes, ms) => {
+    if (status >= 200 && status < 300) latencies.push(ms);
+  });
+  return { result: await instance, latencies: Float64Array.from(latencies) };
+}
+
+/** Autocannon in a thread of its own (loadThread.mjs), for requests made without functions. */
+function runInThread(options: Record<string, unknown>): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./loadThread.mjs', import.meta.url), { workerData: { options } });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
+/** Runs the load on one server: `threads` runs sharing its connections, at once, as one. */
+async function loadOne(options: Record<string, unknown>, connections: number, threads: number): Promise<Run> {
+  if (threads <= 1) return runHere(options);
+  const shares = Array.from(
+    { length: threads },
+    (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0),
+  );
+  const runs = await Promise.all(shares.map((share) => runInThread({ ...options, connections: share })));
+  const total = runs.reduce((sum, run) => sum + run.result.requests.total, 0);
+  const merged: AutocannonResult = {
+    requests: { average: runs.reduce((sum, run) => sum + run.result.requests.average, 0), total },
+    non2xx: runs.reduce((sum, run) => sum + run.result.non2xx, 0),
+    errors: runs.reduce((sum, run) => sum + run.result.errors, 0),
+    timeouts: runs.reduce((sum, run) => sum + run.result.timeouts, 0),
+    duration: runs[0].result.duration,
+  };
+  const latencies = new Float64Array(runs.reduce((sum, run) => sum + run.latencies.length, 0));
+  let at = 0;
+  for (const run of runs) {
+    latencies.set(run.latencies, at);
+    at += run.latencies.length;
+  }
+  return { result: merged, latencies };
+}
+
 /** One autocannon run per process, all at once; figures summed (rates) or the worst (latencies). */
 export async function measure(
   servers: ServerProcess[],
@@ -93,31 +148,39 @@ export async function measure(
 ): Promise<Figures> {
   const used = cpuOver(servers);
   const plain = specs.every((spec) => !spec.setup) && connections >= loadThreads;
-  const results = await Promise.all(
+  const runs = await Promise.all(
     servers.map((server) =>
-      autocannon({
-        url: server.base,
+      loadOne(
+        { url: server.base, connections, duration: seconds, requests: specs.map(autocannonRequest) },
         connections,
-        duration: seconds,
-        requests: specs.map(autocannonRequest),
-        ...(plain ? { workers: loadThreads } : {}),
-      }),
+        plain ? loadThreads : 1,
+      ),
     ),
   );
-  return combine(results, used());
+  return combine(runs, used());
 }
 
-export function combine(results: AutocannonResult[], cpu: { cpu: number; loop: number }): Figures {
-  const total = results.reduce((sum, r) => sum + r.requests.total, 0);
-  // The weighted p50 and p99 are near enough for processes under the same load.
-  const weighted = (value: (r: AutocannonResult) => number) =>
-    total ? results.reduce((sum, r) => sum + value(r) * r.requests.total, 0) / total : 0;
+/** The value below which `share` of the latencies fall (sorted in place). */
+function percentile(latencies: Float64Array, share: number): number {
+  if (latencies.length === 0) return 0;
+  latencies.sort();
+  return latencies[Math.min(latencies.length - 1, Math.ceil(share * latencies.length) - 1)];
+}
+
+export function combine(runs: Run[], cpu: { cpu: number; loop: number }): Figures {
+  const results = runs.map((run) => run.result);
+  const all = new Float64Array(runs.reduce((sum, run) => sum + run.latencies.length, 0));
+  let at = 0;
+  for (const run of runs) {
+    all.set(run.latencies, at);
+    at += run.latencies.length;
+  }
   return {
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
-    p50: weighted((r) => r.latency.p50),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    max: Math.max(...results.map((r) => r.latency.max)),
-    requests: total,
+    p50: percentile(all, 0.5),
+    p99: percentile(all, 0.99),
+    max: all.length ? all[all.length - 1] : 0,
+    requests: results.reduce((sum, r) => sum + r.requests.total, 0),
     bad: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
     ...cpu,
   };
@@ -136,18 +199,13 @@ export async function measureMixed(
   const run = (specs: RequestSpec[], connections: number) =>
     Promise.all(
       servers.map((server) =>
-        autocannon({
-          url: server.base,
-          connections,
-          duration: seconds,
-          requests: specs.map(autocannonRequest),
-        }),
+        runHere({ url: server.base, connections, duration: seconds, requests: specs.map(autocannonRequest) }),
       ),
     );
-  const [readResults, writeResults] = await Promise.all([
+  const [readRuns, writeRuns] = await Promise.all([
     run(reads, readConnections),
     run(writes, writeConnections),
   ]);
   const cpu = used();
-  return { reads: combine(readResults, cpu), writes: combine(writeResults, cpu) };
+  return { reads: combine(readRuns, cpu), writes: combine(writeRuns, cpu) };
 }

@@ -249,7 +249,7 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
       record(`mixed: reads (${readConnections} conn)`, figures.reads);
       record(`mixed: writes (${writeConnections} conn)`, figures.writes);
       const worst = Math.max(figures.reads.max, figures.writes.max);
-      const line = `${engine} ${jokes}: mixed load worst request ${worst} ms (${worst <= mixedLimitMs ? 'within' : 'OVER'} ${mixedLimitMs} ms)`;
+      const line = `${engine} ${jokes}: mixed load worst request ${worst.toFixed(1)} ms (${worst <= mixedLimitMs ? 'within' : 'OVER'} ${mixedLimitMs} ms)`;
       notes.push(line);
       log(`  ${line}`);
     }

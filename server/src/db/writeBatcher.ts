@@ -39,11 +39,6 @@ export class WriteBatcher implements Writes {
     });
   }
 
-  /** Writes waiting for their turn or under way. */
-  get pending(): number {
-    return this.queue.length;
-  }
-
   private schedule(): void {
     if (this.scheduled || this.running) return;
     this.scheduled = true;

@@ -44,8 +44,39 @@ export async function rawRows<T>(
   parameters: readonly unknown[],
   keep = true,
 ): Promise<T[]> {
-  const result = await db.executeQuery<T>(CompiledQuery.raw(textFor(db, text, keep), [...parameters]));
+  const [paged, values] = keep && onPostgres(db) ? pageWrittenIn(text, parameters) : [text, parameters];
+  const result = await db.executeQuery<T>(CompiledQuery.raw(textFor(db, paged, keep), [...values]));
   return result.rows;
+}
+
+const pagePlaceholder = 'limit ? offset ?';
+/** Pages whose LIMIT and OFFSET are written into the statement; deeper ones pass them as parameters. */
+const pagesWrittenIn = 5;
+
+/**
+ * PostgreSQL keeps a statement's plan only when its cost does not hang on the parameters, and a plan made
+ * for an unknown LIMIT costs as if it read a tenth of the table: a page with its LIMIT and OFFSET as
+ * parameters was planned anew on every request (more time than running it). For the first pages, they are
+ * written into the text as whole numbers instead, one text for each page.
+ */
+function pageWrittenIn(text: string, parameters: readonly unknown[]): [string, readonly unknown[]] {
+  const at = text.lastIndexOf(pagePlaceholder);
+  if (at === -1) return [text, parameters];
+  let index = 0;
+  for (let i = text.indexOf('?'); i !== -1 && i < at; i = text.indexOf('?', i + 1)) index++;
+  const [limit, offset] = [parameters[index], parameters[index + 1]];
+  // Only whole numbers are ever written into SQL.
+  if (
+    !Number.isSafeInteger(limit) ||
+    !Number.isSafeInteger(offset) ||
+    (limit as number) <= 0 ||
+    (offset as number) < 0 ||
+    (offset as number) >= pagesWrittenIn * (limit as number)
+  ) {
+    return [text, parameters];
+  }
+  const written = `${text.slice(0, at)}limit ${limit} offset ${offset}${text.slice(at + pagePlaceholder.length)}`;
+  return [written, [...parameters.slice(0, index), ...parameters.slice(index + 2)]];
 }
 
 /** `?, ?, ?` for `count` parameters. */

@@ -130,13 +130,18 @@ async function loadOne(options: Record<string, unknown>, connections: number, th
     timeouts: runs.reduce((sum, run) => sum + run.result.timeouts, 0),
     duration: runs[0].result.duration,
   };
-  const latencies = new Float64Array(runs.reduce((sum, run) => sum + run.latencies.length, 0));
+  return { result: merged, latencies: latenciesOf(runs) };
+}
+
+/** The latencies of all the runs, in one list. */
+function latenciesOf(runs: Run[]): Float64Array {
+  const all = new Float64Array(runs.reduce((sum, run) => sum + run.latencies.length, 0));
   let at = 0;
   for (const run of runs) {
-    latencies.set(run.latencies, at);
+    all.set(run.latencies, at);
     at += run.latencies.length;
   }
-  return { result: merged, latencies };
+  return all;
 }
 
 /** One autocannon run per process, all at once; figures summed (rates) or the worst (latencies). */
@@ -169,12 +174,7 @@ function percentile(latencies: Float64Array, share: number): number {
 
 export function combine(runs: Run[], cpu: { cpu: number; loop: number }): Figures {
   const results = runs.map((run) => run.result);
-  const all = new Float64Array(runs.reduce((sum, run) => sum + run.latencies.length, 0));
-  let at = 0;
-  for (const run of runs) {
-    all.set(run.latencies, at);
-    at += run.latencies.length;
-  }
+  const all = latenciesOf(runs);
   return {
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     p50: percentile(all, 0.5),

@@ -67,7 +67,6 @@ export class WriteBatcher implements Writes {
     // SQLite: the database's write lock is taken at once, not at the first write.
     await run(onPostgres(connection) ? 'begin' : 'begin immediate');
     const done: { job: Job; value: unknown }[] = [];
-    const failed: { job: Job; error: unknown }[] = [];
     for (let i = 0; i < jobs.length; i++) {
       const job = jobs[i];
       await run('savepoint batched_write');
@@ -80,16 +79,16 @@ export class WriteBatcher implements Writes {
         try {
           await run('rollback to batched_write');
           await run('release batched_write');
-          failed.push({ job, error });
         } catch {
           // SQLite ended the whole transaction by itself (a full disk, say): the writes before this one are
-          // undone with it. They and this one fail; those not yet tried wait for the next commit.
+          // undone with it and fail with it; those not yet tried wait for the next commit.
           this.queue.unshift(...jobs.slice(i + 1));
           for (const each of done) each.job.reject(error);
           job.reject(error);
-          for (const each of failed) each.job.reject(each.error);
           return;
         }
+        // Undone alone: whatever becomes of the commit, nothing of it is stored.
+        job.reject(error);
       }
     }
     try {
@@ -97,10 +96,8 @@ export class WriteBatcher implements Writes {
     } catch (error) {
       await run('rollback').catch(() => undefined);
       for (const each of done) each.job.reject(error);
-      for (const each of failed) each.job.reject(each.error);
       return;
     }
     for (const each of done) each.job.resolve(each.value);
-    for (const each of failed) each.job.reject(each.error);
   }
 }

@@ -93,7 +93,8 @@ export function withStatementCache(
       keepRecent(kept, sql, known, size);
       return known;
     }
-    const statement = file.prepare(sql);
+    const prepared = file.prepare(sql);
+    const statement = prepared.reader ? rowsBuiltInJs(prepared) : prepared;
     if (!known) keepRecent(kept, sql, statement, size);
     return statement;
   };
@@ -104,6 +105,60 @@ export function withStatementCache(
     },
     prepare: inTurn ? (sql: string) => inTurn(prepare(sql), sql) : prepare,
   };
+}
+
+/**
+ * A statement that reads, its rows made into objects here rather than by the driver. better-sqlite3 builds
+ * each row object key by key from native code, which took a third of a page's statement time (a feed page:
+ * 75 of 260 µs); taken as arrays and made by a function written for the statement's columns, every row of
+ * the statement shares one shape. Later columns of the same name win, as they do in the driver's objects.
+ */
+function rowsBuiltInJs(statement: SqliteDatabase.Statement): SqliteDatabase.Statement {
+  statement.raw(true);
+  let width = -1;
+  let made: (values: unknown[]) => Record<string, unknown> = () => ({});
+  const rowOf = (values: unknown[]) => {
+    // SQLite prepares a statement again when the schema changes, and `select *` may then answer other
+    // columns: the function is written again when their count changes.
+    if (values.length !== width) {
+      const names = statement.columns().map((column) => column.name);
+      width = names.length;
+      // Keys are written as JSON string literals, so a column's name is only ever a key.
+      made = new Function(
+        'r',
+        `return {${names.map((name, i) => `${JSON.stringify(name)}: r[${i}]`).join(', ')}};`,
+      ) as typeof made;
+    }
+    return made(values);
+  };
+  const rowsOf = (values: unknown[][]) => {
+    const rows = new Array<Record<string, unknown>>(values.length);
+    for (let i = 0; i < values.length; i++) rows[i] = rowOf(values[i]);
+    return rows;
+  };
+  return {
+    get reader() {
+      return statement.reader;
+    },
+    get readonly() {
+      return statement.readonly;
+    },
+    get busy() {
+      return statement.busy;
+    },
+    source: statement.source,
+    database: statement.database,
+    columns: () => statement.columns(),
+    run: (...args: unknown[]) => statement.run(...args),
+    all: (...args: unknown[]) => rowsOf(statement.all(...args) as unknown[][]),
+    get: (...args: unknown[]) => {
+      const values = statement.get(...args) as unknown[] | undefined;
+      return values === undefined ? undefined : rowOf(values);
+    },
+    *iterate(...args: unknown[]) {
+      for (const values of statement.iterate(...args)) yield rowOf(values as unknown[]);
+    },
+  } as unknown as SqliteDatabase.Statement;
 }
 
 const transactionControl = /^\s*(begin|commit|end|rollback)\b/i;

@@ -51,7 +51,7 @@ export async function rawRows<T>(
 
 const pagePlaceholder = 'limit ? offset ?';
 /** Pages whose LIMIT and OFFSET are written into the statement; deeper ones pass them as parameters. */
-const pagesWrittenIn = 5;
+export const pagesWrittenIn = 5;
 
 /**
  * PostgreSQL keeps a statement's plan only when its cost does not hang on the parameters, and a plan made

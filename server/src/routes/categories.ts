@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { rawRows } from '../db/rawQuery.ts';
+import { pagesWrittenIn, rawRows } from '../db/rawQuery.ts';
 import type { JokeRow } from '../db/schema.ts';
 import { categoryKey } from '../domain/categoriesFromText.ts';
 import { buildJokeRecords } from '../domain/jokeRecords.ts';
@@ -130,13 +130,14 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
       if (!category) return undefined;
       return { ...category, jokes: await rawRows<JokeRow>(db, categoryJokesText, pageParameters) };
     }
-    // Planned for each category: a plan made without knowing it walks every joke's categories (26 ms at a
-    // million jokes) where one made for it reads the category's own index.
+    // With the page's LIMIT written in, one plan suits every category (the category's own index, newest
+    // first), and it is kept. Deeper pages are planned for each category: a plan made without knowing the
+    // LIMIT walks every joke's categories (26 ms at a million jokes).
     const rows = await rawRows<CategoryJokeRow>(
       db,
       categoryAndJokesText,
       [...pageParameters, categoryId],
-      false,
+      page <= pagesWrittenIn,
     );
     if (rows.length === 0) return undefined;
     const jokes: JokeRow[] = [];

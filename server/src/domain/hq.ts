@@ -170,6 +170,17 @@ async function hqAndLastSeen(db: Kysely<Database>, jokerId: number) {
 /** The HQ with its rise since the joker last asked; remembers it as seen. */
 export async function hqSeenByOwner(db: Kysely<Database>, jokerId: number, now: number) {
   const { hq, last } = await hqAndLastSeen(db, jokerId);
+  return rememberHqSeen(db, jokerId, hq, last, now);
+}
+
+/** The owner's HQ, already read with the HQ last shown (undefined if never), remembered as seen. */
+export async function rememberHqSeen(
+  db: Kysely<Database>,
+  jokerId: number,
+  hq: number,
+  last: number | undefined,
+  now: number,
+) {
   if (last !== hq) {
     await db
       .insertInto('hq_last_seen')

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { rawRows } from '../db/rawQuery.ts';
 import type { JokerRow } from '../db/schema.ts';
-import { hqOfOther, hqSeenByOwner, jokeAppreciation } from '../domain/hq.ts';
+import { hqOfOther, hqRose, hqSeenByOwner, jokeAppreciation, rememberHqSeen } from '../domain/hq.ts';
 import {
   buildJokeRecords,
   buildStoryRecords,
   type CardJokeRow,
   type Db,
   FOLLOW_KIND,
+  type RecordContext,
   type StoryRow,
   storyRowsText,
 } from '../domain/jokeRecords.ts';
@@ -281,6 +282,121 @@ const profileJokesText = `select id, joker_id, content, shared_from_id, likes_co
   (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
   order by created_at desc, id desc limit ? offset ?`;
 
+/**
+ * PostgreSQL: the profile, its HQ and a page of its jokes in one statement (a round trip and a statement's
+ * overhead fewer than three). The profile's columns are prefixed; a joker with no jokes on the page answers
+ * one row with the jokes' columns null. The profile is kept apart (offset 0), or its HQ would be read again for
+ * each joke. Parameters: the viewer, the id or username, the viewer twice, the
+ * page's size and offset.
+ */
+const profileAndJokesText = (where: string) => `select p.*, page.* from (select j.id as profile_id,
+  j.name as profile_name, j.username as profile_username, j.profile_picture as profile_picture_path,
+  j.email as profile_email, j.mobile as profile_mobile, j.date_of_birth as profile_date_of_birth,
+  j.gender as profile_gender, coalesce(c.jokes, 0) as jokes_count, coalesce(c.followers, 0) as followers_count,
+  coalesce(c.followings, 0) as followings_count,
+  case when exists (select 1 from follows where follows.follower_id = ? and follows.followed_id = j.id)
+    then 1 else 0 end as followed,
+  (select hq from joker_scores where joker_id = j.id) as hq,
+  (select shq from hq_last_seen where joker_id = j.id) as last_seen_hq
+  from jokers j left join joker_counts c on c.joker_id = j.id where ${where} offset 0) p
+  left join lateral (${profileJokesText.replace('where joker_id = ?', 'where joker_id = p.profile_id')}) page on true`;
+const profileAndJokesByIdText = profileAndJokesText('j.id = ?');
+const profileAndJokesByUsernameText = profileAndJokesText('j.username = ?');
+
+type ProfileAndJokeRow = Omit<
+  ProfileRow,
+  'id' | 'name' | 'username' | 'profile_picture' | 'email' | 'mobile' | 'date_of_birth' | 'gender'
+> & {
+  profile_id: number;
+  profile_name: string;
+  profile_username: string;
+  profile_picture_path: string | null;
+  profile_email: string | null;
+  profile_mobile: string | null;
+  profile_date_of_birth: string | null;
+  profile_gender: string | null;
+  hq: number | null;
+  last_seen_hq: number | null;
+} & {
+  [K in keyof (CardJokeRow & { liked: number; epoch: number })]:
+    | (CardJokeRow & { liked: number; epoch: number })[K]
+    | null;
+};
+
+/** The profile, its HQ and the page of its jokes, in one statement (PostgreSQL). */
+async function profileInOne(db: Db, viewerId: number, key: number | string, page: number) {
+  const rows = await rawRows<ProfileAndJokeRow>(
+    db,
+    typeof key === 'number' ? profileAndJokesByIdText : profileAndJokesByUsernameText,
+    [viewerId, key, viewerId, viewerId, pageSize, pageOffset(page)],
+  );
+  const [first] = rows;
+  if (!first) return undefined;
+  const joker: ProfileRow = {
+    id: first.profile_id,
+    name: first.profile_name,
+    username: first.profile_username,
+    profile_picture: first.profile_picture_path,
+    email: first.profile_email,
+    mobile: first.profile_mobile,
+    date_of_birth: first.profile_date_of_birth,
+    gender: first.profile_gender,
+    jokes_count: first.jokes_count,
+    followers_count: first.followers_count,
+    followings_count: first.followings_count,
+    followed: first.followed,
+  } as ProfileRow;
+  const jokeRows = rows
+    .filter((row) => row.id !== null)
+    .map(
+      (row) =>
+        ({
+          id: row.id,
+          joker_id: row.joker_id,
+          content: row.content,
+          shared_from_id: row.shared_from_id,
+          likes_count: row.likes_count,
+          comments_count: row.comments_count,
+          shares_count: row.shares_count,
+          created_at: row.created_at,
+          version: row.version,
+          liked: row.liked,
+          epoch: row.epoch,
+        }) as CardJokeRow & { liked: number; epoch: number },
+    );
+  const hq = Number(first.hq ?? 0);
+  const last = first.last_seen_hq == null ? undefined : Number(first.last_seen_hq);
+  return { joker, jokeRows, hq, last };
+}
+
+async function profileRecord(
+  ctx: RecordContext,
+  joker: ProfileRow,
+  jokeRows: (CardJokeRow & { liked: number; epoch: number })[],
+  hq: { shq: number; shq_delta: boolean },
+) {
+  const self = joker.id === ctx.viewerId;
+  return {
+    id: joker.id,
+    name: joker.name,
+    username: joker.username,
+    profile_picture: joker.profile_picture,
+    is_following: !self && !!joker.followed,
+    // Contact details are shown to their owner only; others get a gender for the default picture.
+    ...(self ? ownDetails(joker) : { gender: genderOf(joker) }),
+    shq: hq.shq,
+    shq_delta: hq.shq_delta,
+    jokes_count: Number(joker.jokes_count ?? 0),
+    followers_count: Number(joker.followers_count ?? 0),
+    followings_count: Number(joker.followings_count ?? 0),
+    jokes: await buildJokeRecords(ctx, jokeRows, {
+      epoch: Number(jokeRows[0]?.epoch),
+      liked: new Set(jokeRows.filter((row) => Number(row.liked) === 1).map((row) => row.id)),
+      followed: new Set(joker.followed ? [joker.id] : []),
+    }),
+  };
+}
+
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const postgres = app.engine === 'postgres';
@@ -316,6 +432,21 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     const byId = /^\d+$/.test(segment);
     if (byId && id === null) return gone(reply, 'joker');
     const ctx = recordContext(request);
+    if (postgres) {
+      const found = await profileInOne(
+        db,
+        request.jokerId,
+        byId ? (id as number) : segment.replace(/^@/, ''),
+        page,
+      );
+      if (!found) return gone(reply, 'joker');
+      const { joker, jokeRows } = found;
+      const hq =
+        joker.id === request.jokerId && page === 1
+          ? await rememberHqSeen(db, joker.id, found.hq, found.last, ctx.now)
+          : { shq: found.hq, shq_delta: hqRose(found.hq, found.last) };
+      return { profile: await profileRecord(ctx, joker, jokeRows, hq) };
+    }
     // The joker's jokes and HQ. With the id in the address they are read beside the joker (a joker that is
     // not there has none): one wait on the database instead of two.
     const jokesAndHq = (jokerId: number) =>
@@ -340,31 +471,8 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       byId ? id : segment.replace(/^@/, ''),
     ]);
     if (!joker) return gone(reply, 'joker');
-    const self = joker.id === request.jokerId;
     const [jokeRows, hq] = await (early ?? jokesAndHq(joker.id));
-    const following = !self && !!joker.followed;
-    const counts = joker;
-    return {
-      profile: {
-        id: joker.id,
-        name: joker.name,
-        username: joker.username,
-        profile_picture: joker.profile_picture,
-        is_following: following,
-        // Contact details are shown to their owner only; others get a gender for the default picture.
-        ...(self ? ownDetails(joker) : { gender: genderOf(joker) }),
-        shq: hq.shq,
-        shq_delta: hq.shq_delta,
-        jokes_count: Number(counts.jokes_count ?? 0),
-        followers_count: Number(counts.followers_count ?? 0),
-        followings_count: Number(counts.followings_count ?? 0),
-        jokes: await buildJokeRecords(ctx, jokeRows, {
-          epoch: Number(jokeRows[0]?.epoch),
-          liked: new Set(jokeRows.filter((row) => Number(row.liked) === 1).map((row) => row.id)),
-          followed: new Set(joker.followed ? [joker.id] : []),
-        }),
-      },
-    };
+    return { profile: await profileRecord(ctx, joker, jokeRows, hq) };
   });
 
   endpoint(app, 'getActedUponJokesUrl', async (request) => {

@@ -64,14 +64,30 @@ const mergedStories = `with recursive tellers(joker_id) as (${storyTellers}),
   select ${storyColumns('merged')} from merged order by created_at desc, id desc limit ? offset ?`;
 
 /**
- * The first page from the stories since a time, every teller's read by one index range. Given a time no
- * newer than the page's oldest story, this is the page, and cheaper than the merge or the bound: a step per
- * joker costs less here than a subquery does, and its plan (an index range per joker) suits any time, so
- * PostgreSQL keeps it. Parameters: the viewer twice, the time, the viewer, the page's size.
+ * SQLite: the first page from the stories since a time, every teller's read by one index range. Given a time
+ * no newer than the page's oldest story, this is the page, and cheaper than the merge: a step per joker costs
+ * less here than a subquery does. Parameters: the viewer twice, the time, the viewer, the page's size.
  */
 const storiesSince = `select ${storyColumns('activities')} from activities
   where joker_id in (${storyTellers}) and created_at >= ? and ${storyIsVisible()}
   order by created_at desc, id desc limit ?`;
+
+/**
+ * PostgreSQL's read from a time: each teller's stories since then, newest first, read by the (joker_id,
+ * created_at) index, the page taken from what they give. A plan for a time it knows is made anew for each
+ * time, so the time is handed in through the statement's own `bound`, out of the planner's sight: one plan
+ * (an index range per teller, each stopping at the page's size) is kept for every viewer and time. Only for
+ * the first page, whose size is written in. Parameters: the viewer twice, the time, the viewer.
+ */
+function storiesSinceByTeller(limit: number): string {
+  if (!Number.isSafeInteger(limit) || limit <= 0) throw new Error(`Not a page size: ${limit}`);
+  return `with tellers(joker_id) as (${storyTellers}), bound(b) as (select cast(? as bigint))
+  select ${storyColumns('x')} from tellers t cross join lateral (select ${storyColumns('s')} from activities s
+    where s.joker_id = t.joker_id and s.created_at >= (select b from bound) and ${storyIsVisible('s')}
+    order by s.created_at desc, s.id desc limit ${limit}) x
+  order by x.created_at desc, x.id desc limit ${limit}`;
+}
+const storiesSinceTexts = new Map<number, string>();
 
 // Per viewer, the time of the oldest story on the viewer's last first page, and when it was read: the next
 // first page is read from that time on when it holds the page, as it does until enough of its stories are
@@ -160,9 +176,19 @@ async function postgresStories(db: Db, viewerId: number, offset: number, limit: 
 }
 
 /** Every story at or after `since`, when they hold the first page (`limit` stories): else undefined. */
-async function firstPageFrom(db: Db, viewerId: number, since: number, limit: number) {
-  const parameters = [viewerId, viewerId, since, viewerId, limit, viewerId];
-  const rows = await rawRows<StoryRow>(db, storyRowsText(storiesSince), parameters);
+async function firstPageFrom(db: Db, postgres: boolean, viewerId: number, since: number, limit: number) {
+  let rows: StoryRow[];
+  if (postgres) {
+    let text = storiesSinceTexts.get(limit);
+    if (text === undefined) {
+      text = storyRowsText(storiesSinceByTeller(limit));
+      storiesSinceTexts.set(limit, text);
+    }
+    rows = await rawRows<StoryRow>(db, text, [viewerId, viewerId, since, viewerId, viewerId]);
+  } else {
+    const parameters = [viewerId, viewerId, since, viewerId, limit, viewerId];
+    rows = await rawRows<StoryRow>(db, storyRowsText(storiesSince), parameters);
+  }
   return rows.length === limit ? rows : undefined;
 }
 
@@ -175,15 +201,12 @@ function mergedPage(db: Db, viewerId: number, offset: number, limit: number) {
 /** The page of visible stories by the viewer and the jokers the viewer follows, newest first. */
 async function newestStories(db: Db, postgres: boolean, viewerId: number, offset: number, limit: number) {
   const now = Date.now();
-  // On PostgreSQL the read from a time is planned anew for each time, which costs more than the bounded
-  // statement's kept plan: the hint is SQLite's.
-  const hint = offset === 0 && !postgres ? firstPageSince.get(viewerId) : undefined;
+  const hint = offset === 0 ? firstPageSince.get(viewerId) : undefined;
   const fresh = hint && now - hint.since <= 8 * Math.max(hint.read - hint.since, 60_000);
   const rows =
-    (fresh ? await firstPageFrom(db, viewerId, hint.since, limit) : undefined) ??
+    (fresh ? await firstPageFrom(db, postgres, viewerId, hint.since, limit) : undefined) ??
     (await (postgres ? postgresStories : mergedPage)(db, viewerId, offset, limit));
-  // The hint is SQLite's (above): PostgreSQL keeps none.
-  if (offset === 0 && rows.length === limit && !postgres) {
+  if (offset === 0 && rows.length === limit) {
     keepRecent(
       firstPageSince,
       viewerId,

@@ -37,7 +37,18 @@ describe('writes sharing a commit', () => {
     expect([...counted].sort((a, b) => a - b)).toEqual(jokers.map((_, i) => i + 1));
     const made = await Promise.all(comments);
     expect(made.map((row) => row?.comment)).toEqual(jokers.map((_, i) => `batched ${i}`));
-    expect(made.map((row) => row?.commenter_id)).toEqual(jokers.map((joker) => joker.id));
+    // Each answer is the row its own write stored.
+    const stored = await t.app.db
+      .selectFrom('comments')
+      .select(['id', 'joker_id'])
+      .where(
+        'id',
+        'in',
+        made.map((row) => row?.id ?? 0),
+      )
+      .execute();
+    const writerOf = new Map(stored.map((row) => [row.id, row.joker_id]));
+    expect(made.map((row) => writerOf.get(row?.id ?? 0))).toEqual(jokers.map((joker) => joker.id));
     expect(await jokeCounts()).toEqual({ likes_count: 12, comments_count: 12 });
   });
 

@@ -18,13 +18,13 @@ export interface CommentRow {
   gender: string | null;
 }
 
-// Written once as SQL, as building them through the query builder cost more than running them.
-const insertCommentText = 'insert into comments (joke_id, joker_id, comment, created_at) values (?, ?, ?, ?)';
-const commenterColumns = ['name', 'username', 'profile_picture', 'gender']
-  .map((column) => `(select ${column} from jokers k where k.id = comments.joker_id) as ${column}`)
-  .join(', ');
-const insertCommentWithCommenterText = `${insertCommentText}
-returning id, joke_id, comment, created_at, joker_id as commenter_id, ${commenterColumns}`;
+/** A comment as stored. */
+export type StoredComment = Pick<CommentRow, 'id' | 'joke_id' | 'comment' | 'created_at'>;
+
+// Written once as SQL, as building them through the query builder cost more than running them. The
+// commenter is read by the asking thread beforehand: the one thread that writes for all only inserts.
+const insertCommentText = `insert into comments (joke_id, joker_id, comment, created_at) values (?, ?, ?, ?)
+returning id, joke_id, comment, created_at`;
 const countCommentText = 'update jokes set comments_count = comments_count + 1 where id = ?';
 
 // The insert or delete answers a row only when a like row came or went.
@@ -36,12 +36,12 @@ const countUnlikeText = 'update jokes set likes_count = likes_count - 1 where id
 export const likesCountText = 'select likes_count from jokes where id = ?';
 
 export const batchedWrites = {
-  /** The comment with its commenter, and its joke's counter moved; null if nothing was stored. */
+  /** The comment as stored, and its joke's counter moved; null if nothing was stored. */
   async saveComment(
     trx: Db,
     comment: { jokeId: number; jokerId: number; text: string; at: number },
-  ): Promise<CommentRow | null> {
-    const [inserted] = await rawRows<CommentRow>(trx, insertCommentWithCommenterText, [
+  ): Promise<StoredComment | null> {
+    const [inserted] = await rawRows<StoredComment>(trx, insertCommentText, [
       comment.jokeId,
       comment.jokerId,
       comment.text,

@@ -58,6 +58,13 @@ select v.joker_id as author_id, i.id, i.joke_id, i.comment, i.created_at,
   k.id as commenter_id, k.name, k.username, k.profile_picture, k.gender
 from visible v join inserted i on true join jokers k on k.id = i.joker_id`;
 
+// SQLite: the joke's author if the joker may see the joke, with the commenter as the comment will show
+// them. Parameters: the joker, the joke, the joker again.
+const jokeAndCommenterText = `select j.joker_id as author_id, k.id as commenter_id, k.name, k.username,
+  k.profile_picture, k.gender
+  from jokes j join jokers k on k.id = ?
+  where j.id = ? and not exists (select 1 from flags where flags.joke_id = j.id and flags.joker_id = ?)`;
+
 function commenterOf(row: CommentRow) {
   return {
     id: row.commenter_id,
@@ -139,11 +146,13 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
       if (!made) return gone(reply);
       return { data: commentRecord(made, commenterOf(made), made.author_id, Date.now()) };
     }
-    const joke = await visibleJoke(db, jokeId, request.jokerId);
-    if (!joke) return gone(reply);
+    const [found] = await rawRows<
+      Omit<CommentRow, 'id' | 'joke_id' | 'comment' | 'created_at'> & { author_id: number }
+    >(db, jokeAndCommenterText, [request.jokerId, jokeId, request.jokerId]);
+    if (!found) return gone(reply);
     const made = await app.writes.run('saveComment', { jokeId, jokerId: request.jokerId, text, at: now });
     if (!made) throw new Error('The comment was not saved.');
-    return { data: commentRecord(made, commenterOf(made), joke.joker_id, Date.now()) };
+    return { data: commentRecord(made, commenterOf({ ...found, ...made }), found.author_id, Date.now()) };
   });
 
   endpoint(app, 'deleteCommentUrl', async (request, reply) => {

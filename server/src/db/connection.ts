@@ -136,6 +136,25 @@ function rowsBuiltInJs(statement: SqliteDatabase.Statement): SqliteDatabase.Stat
     for (let i = 0; i < values.length; i++) rows[i] = rowOf(values[i]);
     return rows;
   };
+  return standingFor(statement, {
+    columns: () => statement.columns(),
+    run: (...args: unknown[]) => statement.run(...args),
+    all: (...args: unknown[]) => rowsOf(statement.all(...args) as unknown[][]),
+    get: (...args: unknown[]) => {
+      const values = statement.get(...args) as unknown[] | undefined;
+      return values === undefined ? undefined : rowOf(values);
+    },
+    *iterate(...args: unknown[]) {
+      for (const values of statement.iterate(...args)) yield rowOf(values as unknown[]);
+    },
+  });
+}
+
+/** A statement's stand-in: what the query builder reads of it, with `methods` run instead of its own. */
+function standingFor(
+  statement: SqliteDatabase.Statement,
+  methods: Record<string, unknown>,
+): SqliteDatabase.Statement {
   return {
     get reader() {
       return statement.reader;
@@ -148,16 +167,7 @@ function rowsBuiltInJs(statement: SqliteDatabase.Statement): SqliteDatabase.Stat
     },
     source: statement.source,
     database: statement.database,
-    columns: () => statement.columns(),
-    run: (...args: unknown[]) => statement.run(...args),
-    all: (...args: unknown[]) => rowsOf(statement.all(...args) as unknown[][]),
-    get: (...args: unknown[]) => {
-      const values = statement.get(...args) as unknown[] | undefined;
-      return values === undefined ? undefined : rowOf(values);
-    },
-    *iterate(...args: unknown[]) {
-      for (const values of statement.iterate(...args)) yield rowOf(values as unknown[]);
-    },
+    ...methods,
   } as unknown as SqliteDatabase.Statement;
 }
 
@@ -194,23 +204,13 @@ function takingTurns(file: SqliteDatabase.Database, lock: WriteLock) {
     if (statement.readonly && !transactionControl.test(sql)) return statement;
     let guarded = wrapped.get(statement);
     if (!guarded) {
-      guarded = {
-        get reader() {
-          return statement.reader;
-        },
-        get readonly() {
-          return statement.readonly;
-        },
-        get busy() {
-          return statement.busy;
-        },
-        source: statement.source,
+      guarded = standingFor(statement, {
         run: (...args: unknown[]) => inTurn(() => statement.run(...args)),
         all: (...args: unknown[]) => inTurn(() => statement.all(...args)),
         get: (...args: unknown[]) => inTurn(() => statement.get(...args)),
         // Materialised within the turn: a write's RETURNING rows are few.
         iterate: (...args: unknown[]) => inTurn(() => [...statement.iterate(...args)])[Symbol.iterator](),
-      } as unknown as SqliteDatabase.Statement;
+      });
       wrapped.set(statement, guarded);
     }
     return guarded;

@@ -217,10 +217,11 @@ async function newestStories(db: Db, postgres: boolean, viewerId: number, offset
   return rows;
 }
 
-type ProfileRow = Pick<
-  JokerRow,
-  'id' | 'name' | 'username' | 'profile_picture' | 'email' | 'mobile' | 'date_of_birth' | 'gender'
-> & {
+/** The joker's own columns a profile shows. */
+type ProfileColumn =
+  'id' | 'name' | 'username' | 'profile_picture' | 'email' | 'mobile' | 'date_of_birth' | 'gender';
+
+type ProfileRow = Pick<JokerRow, ProfileColumn> & {
   jokes_count: number;
   followers_count: number;
   followings_count: number;
@@ -326,10 +327,7 @@ const profileAndJokesText = (where: string) => `select p.*, page.* from (select 
 const profileAndJokesByIdText = profileAndJokesText('j.id = ?');
 const profileAndJokesByUsernameText = profileAndJokesText('j.username = ?');
 
-type ProfileAndJokeRow = Omit<
-  ProfileRow,
-  'id' | 'name' | 'username' | 'profile_picture' | 'email' | 'mobile' | 'date_of_birth' | 'gender'
-> & {
+type ProfileAndJokeRow = Omit<ProfileRow, ProfileColumn> & {
   profile_id: number;
   profile_name: string;
   profile_username: string;

@@ -34,6 +34,18 @@ describe('the statement cache', () => {
     expect(db.prepare('select * from t limit 1').all([])).toEqual([{ n: 0, label: null }]);
   });
 
+  it('makes rows as the driver does: a later column of the same name wins, get answers a row or nothing', () => {
+    const { file } = counted();
+    const db = withStatementCache(file);
+    db.prepare('insert into t (n) values (?)').run([7]);
+    const sql = "select n, 'first' as x, n + 1 as x from t where n = ?";
+    const driver = file.prepare(sql);
+    expect(db.prepare(sql).all([7])).toEqual(driver.all(7));
+    expect(db.prepare(sql).get([7])).toEqual({ n: 7, x: 8 });
+    expect(db.prepare(sql).get([8])).toBeUndefined();
+    expect([...db.prepare(sql).iterate([7])]).toEqual([{ n: 7, x: 8 }]);
+  });
+
   it('never hands out a statement that is still being read', () => {
     const { file } = counted();
     const db = withStatementCache(file);

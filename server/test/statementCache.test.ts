@@ -41,8 +41,10 @@ describe('the statement cache', () => {
     const sql = "select n, 'first' as x, n + 1 as x from t where n = ?";
     const driver = file.prepare(sql);
     expect(db.prepare(sql).all([7])).toEqual(driver.all(7));
-    expect(db.prepare(sql).get([7])).toEqual({ n: 7, x: 8 });
-    expect(db.prepare(sql).get([8])).toBeUndefined();
+    // The query builder never asks for one row, but the stand-in answers it as the driver would.
+    const kept = db.prepare(sql) as unknown as SqliteDatabase.Statement;
+    expect(kept.get([7])).toEqual({ n: 7, x: 8 });
+    expect(kept.get([8])).toBeUndefined();
     expect([...db.prepare(sql).iterate([7])]).toEqual([{ n: 7, x: 8 }]);
   });
 

@@ -309,9 +309,9 @@ const profileJokesText = `select id, joker_id, content, shared_from_id, likes_co
 /**
  * PostgreSQL: the profile, its HQ and a page of its jokes in one statement (a round trip and a statement's
  * overhead fewer than three). The profile's columns are prefixed; a joker with no jokes on the page answers
- * one row with the jokes' columns null. The profile is kept apart (offset 0), or its HQ would be read again for
- * each joke. Parameters: the viewer, the id or username, the viewer twice, the
- * page's size and offset.
+ * one row with the jokes' columns null. The profile is kept apart (offset 0), or its HQ would be read again
+ * for each joke; the jokes keep their order only by the outer ORDER BY. Parameters: the viewer, the id or
+ * username, the viewer twice, the page's size and offset.
  */
 const profileAndJokesText = (where: string) => `select p.*, page.* from (select j.id as profile_id,
   j.name as profile_name, j.username as profile_username, j.profile_picture as profile_picture_path,
@@ -323,7 +323,8 @@ const profileAndJokesText = (where: string) => `select p.*, page.* from (select 
   (select hq from joker_scores where joker_id = j.id) as hq,
   (select shq from hq_last_seen where joker_id = j.id) as last_seen_hq
   from jokers j left join joker_counts c on c.joker_id = j.id where ${where} offset 0) p
-  left join lateral (${profileJokesText.replace('where joker_id = ?', 'where joker_id = p.profile_id')}) page on true`;
+  left join lateral (${profileJokesText.replace('where joker_id = ?', 'where joker_id = p.profile_id')}) page on true
+  order by page.created_at desc, page.id desc`;
 const profileAndJokesByIdText = profileAndJokesText('j.id = ?');
 const profileAndJokesByUsernameText = profileAndJokesText('j.username = ?');
 

@@ -5,21 +5,13 @@ import type { Db } from './jokeRecords.ts';
 // that many of them can share one commit (db/writeBatcher.ts). Each runs inside a transaction it is given,
 // and may be undone alone; it answers only plain data, which can cross between threads.
 
-/** A comment as the comments page reads it, with its commenter. */
-export interface CommentRow {
+/** A comment as stored. */
+export interface StoredComment {
   id: number;
   joke_id: number;
   comment: string;
   created_at: number;
-  commenter_id: number;
-  name: string;
-  username: string;
-  profile_picture: string | null;
-  gender: string | null;
 }
-
-/** A comment as stored. */
-export type StoredComment = Pick<CommentRow, 'id' | 'joke_id' | 'comment' | 'created_at'>;
 
 // Written once as SQL, as building them through the query builder cost more than running them. The
 // commenter is read by the asking thread beforehand: the one thread that writes for all only inserts.

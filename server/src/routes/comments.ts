@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { rawRows } from '../db/rawQuery.ts';
-import type { CommentRow } from '../domain/batchedWrites.ts';
 import { commentRecord } from '../domain/jokeRecords.ts';
 import { visibleJoke } from '../domain/jokeVisibility.ts';
 import {
@@ -16,6 +15,19 @@ import { endpoint } from './endpoint.ts';
 import { gone, notAllowed } from './refusals.ts';
 
 export const MAX_COMMENT_LENGTH = 2000;
+
+/** A comment as the comments page reads it, with its commenter. */
+interface CommentRow {
+  id: number;
+  joke_id: number;
+  comment: string;
+  created_at: number;
+  commenter_id: number;
+  name: string;
+  username: string;
+  profile_picture: string | null;
+  gender: string | null;
+}
 
 const allCommentsText = `select c.id, c.joke_id, c.comment, c.created_at,
   k.id as commenter_id, k.name, k.username, k.profile_picture, k.gender

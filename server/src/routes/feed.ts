@@ -62,6 +62,7 @@ const mergedStories = `with recursive tellers(joker_id) as (${storyTellers}),
     order by created_at desc, id desc
     limit ?)
   select ${storyColumns('merged')} from merged order by created_at desc, id desc limit ? offset ?`;
+const mergedStoriesText = storyRowsText(mergedStories);
 
 /**
  * SQLite: the first page from the stories since a time, every teller's read by one index range. Given a time
@@ -71,6 +72,7 @@ const mergedStories = `with recursive tellers(joker_id) as (${storyTellers}),
 const storiesSince = `select ${storyColumns('activities')} from activities
   where joker_id in (${storyTellers}) and created_at >= ? and ${storyIsVisible()}
   order by created_at desc, id desc limit ?`;
+const storiesSinceText = storyRowsText(storiesSince);
 
 /**
  * PostgreSQL's read from a time: each teller's stories since then, newest first, read by the (joker_id,
@@ -187,7 +189,7 @@ async function firstPageFrom(db: Db, postgres: boolean, viewerId: number, since:
     rows = await rawRows<StoryRow>(db, text, [viewerId, viewerId, since, viewerId, viewerId]);
   } else {
     const parameters = [viewerId, viewerId, since, viewerId, limit, viewerId];
-    rows = await rawRows<StoryRow>(db, storyRowsText(storiesSince), parameters);
+    rows = await rawRows<StoryRow>(db, storiesSinceText, parameters);
   }
   return rows.length === limit ? rows : undefined;
 }
@@ -195,7 +197,7 @@ async function firstPageFrom(db: Db, postgres: boolean, viewerId: number, since:
 /** SQLite: the merge, which always answers the page. */
 function mergedPage(db: Db, viewerId: number, offset: number, limit: number) {
   const parameters = [viewerId, viewerId, viewerId, viewerId, offset + limit, limit, offset, viewerId];
-  return rawRows<StoryRow>(db, storyRowsText(mergedStories), parameters);
+  return rawRows<StoryRow>(db, mergedStoriesText, parameters);
 }
 
 /** The page of visible stories by the viewer and the jokers the viewer follows, newest first. */
@@ -218,8 +220,17 @@ async function newestStories(db: Db, postgres: boolean, viewerId: number, offset
 }
 
 /** The joker's own columns a profile shows. */
-type ProfileColumn =
-  'id' | 'name' | 'username' | 'profile_picture' | 'email' | 'mobile' | 'date_of_birth' | 'gender';
+const profileColumns = [
+  'id',
+  'name',
+  'username',
+  'profile_picture',
+  'email',
+  'mobile',
+  'date_of_birth',
+  'gender',
+] as const;
+type ProfileColumn = (typeof profileColumns)[number];
 
 type ProfileRow = Pick<JokerRow, ProfileColumn> & {
   jokes_count: number;
@@ -286,8 +297,8 @@ function ownDetails(joker: {
   };
 }
 
-const profileText = (where: string) => `select j.id, j.name, j.username, j.profile_picture, j.email, j.mobile,
-  j.date_of_birth, j.gender, coalesce(c.jokes, 0) as jokes_count, coalesce(c.followers, 0) as followers_count,
+const profileText = (where: string) => `select ${profileColumns.map((column) => `j.${column}`).join(', ')},
+  coalesce(c.jokes, 0) as jokes_count, coalesce(c.followers, 0) as followers_count,
   coalesce(c.followings, 0) as followings_count,
   case when exists (select 1 from follows where follows.follower_id = ? and follows.followed_id = j.id)
     then 1 else 0 end as followed
@@ -297,14 +308,27 @@ const profileByIdText = profileText('j.id = ?');
 const profileByUsernameText = profileText('j.username = ?');
 // With each joke the viewer's like, and the card epoch: with the profile's follow flag, kept cards are
 // checked with no statement of their own.
-const profileJokesText = `select id, joker_id, content, shared_from_id, likes_count, comments_count, shares_count,
-  created_at, version,
+const profileJokeTableColumns = [
+  'id',
+  'joker_id',
+  'content',
+  'shared_from_id',
+  'likes_count',
+  'comments_count',
+  'shares_count',
+  'created_at',
+  'version',
+];
+const profileJokeColumns = [...profileJokeTableColumns, 'liked', 'epoch'];
+type ProfileJoke = CardJokeRow & { liked: number; epoch: number };
+const profileJokesOf = (joker: string) => `select ${profileJokeTableColumns.join(', ')},
   case when exists (select 1 from likes where likes.joke_id = jokes.id and likes.joker_id = ?) then 1 else 0 end
     as liked,
   (select n from card_epoch where id = 1) as epoch
-  from jokes where joker_id = ? and not exists
+  from jokes where joker_id = ${joker} and not exists
   (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
   order by created_at desc, id desc limit ? offset ?`;
+const profileJokesText = profileJokesOf('?');
 
 /**
  * PostgreSQL: the profile, its HQ and a page of its jokes in one statement (a round trip and a statement's
@@ -313,79 +337,38 @@ const profileJokesText = `select id, joker_id, content, shared_from_id, likes_co
  * for each joke; the jokes keep their order only by the outer ORDER BY. Parameters: the viewer, the id or
  * username, the viewer twice, the page's size and offset.
  */
-const profileAndJokesText = (where: string) => `select p.*, page.* from (select j.id as profile_id,
-  j.name as profile_name, j.username as profile_username, j.profile_picture as profile_picture_path,
-  j.email as profile_email, j.mobile as profile_mobile, j.date_of_birth as profile_date_of_birth,
-  j.gender as profile_gender, coalesce(c.jokes, 0) as jokes_count, coalesce(c.followers, 0) as followers_count,
+const profileAndJokesText = (where: string) => `select p.*, page.* from (select
+  ${profileColumns.map((column) => `j.${column} as profile_${column}`).join(', ')},
+  coalesce(c.jokes, 0) as jokes_count, coalesce(c.followers, 0) as followers_count,
   coalesce(c.followings, 0) as followings_count,
   case when exists (select 1 from follows where follows.follower_id = ? and follows.followed_id = j.id)
     then 1 else 0 end as followed,
   (select hq from joker_scores where joker_id = j.id) as hq,
   (select shq from hq_last_seen where joker_id = j.id) as last_seen_hq
   from jokers j left join joker_counts c on c.joker_id = j.id where ${where} offset 0) p
-  left join lateral (${profileJokesText.replace('where joker_id = ?', 'where joker_id = p.profile_id')}) page on true
+  left join lateral (${profileJokesOf('p.profile_id')}) page on true
   order by page.created_at desc, page.id desc`;
 const profileAndJokesByIdText = profileAndJokesText('j.id = ?');
 const profileAndJokesByUsernameText = profileAndJokesText('j.username = ?');
 
-type ProfileAndJokeRow = Omit<ProfileRow, ProfileColumn> & {
-  profile_id: number;
-  profile_name: string;
-  profile_username: string;
-  profile_picture_path: string | null;
-  profile_email: string | null;
-  profile_mobile: string | null;
-  profile_date_of_birth: string | null;
-  profile_gender: string | null;
-  hq: number | null;
-  last_seen_hq: number | null;
-} & {
-  [K in keyof (CardJokeRow & { liked: number; epoch: number })]:
-    | (CardJokeRow & { liked: number; epoch: number })[K]
-    | null;
-};
-
 /** The profile, its HQ and the page of its jokes, in one statement (PostgreSQL). */
 async function profileInOne(db: Db, viewerId: number, key: number | string, page: number) {
-  const rows = await rawRows<ProfileAndJokeRow>(
+  const rows = await rawRows<Record<string, unknown>>(
     db,
     typeof key === 'number' ? profileAndJokesByIdText : profileAndJokesByUsernameText,
     [viewerId, key, viewerId, viewerId, pageSize, pageOffset(page)],
   );
   const [first] = rows;
   if (!first) return undefined;
-  const joker: ProfileRow = {
-    id: first.profile_id,
-    name: first.profile_name,
-    username: first.profile_username,
-    profile_picture: first.profile_picture_path,
-    email: first.profile_email,
-    mobile: first.profile_mobile,
-    date_of_birth: first.profile_date_of_birth,
-    gender: first.profile_gender,
-    jokes_count: first.jokes_count,
-    followers_count: first.followers_count,
-    followings_count: first.followings_count,
-    followed: first.followed,
+  const picked = (row: Record<string, unknown>, columns: readonly string[], prefix = '') =>
+    Object.fromEntries(columns.map((column) => [column, row[prefix + column]]));
+  const joker = {
+    ...picked(first, profileColumns, 'profile_'),
+    ...picked(first, ['jokes_count', 'followers_count', 'followings_count', 'followed']),
   } as ProfileRow;
   const jokeRows = rows
     .filter((row) => row.id !== null)
-    .map(
-      (row) =>
-        ({
-          id: row.id,
-          joker_id: row.joker_id,
-          content: row.content,
-          shared_from_id: row.shared_from_id,
-          likes_count: row.likes_count,
-          comments_count: row.comments_count,
-          shares_count: row.shares_count,
-          created_at: row.created_at,
-          version: row.version,
-          liked: row.liked,
-          epoch: row.epoch,
-        }) as CardJokeRow & { liked: number; epoch: number },
-    );
+    .map((row) => picked(row, profileJokeColumns) as unknown as ProfileJoke);
   const hq = Number(first.hq ?? 0);
   const last = first.last_seen_hq == null ? undefined : Number(first.last_seen_hq);
   return { joker, jokeRows, hq, last };
@@ -394,7 +377,7 @@ async function profileInOne(db: Db, viewerId: number, key: number | string, page
 async function profileRecord(
   ctx: RecordContext,
   joker: ProfileRow,
-  jokeRows: (CardJokeRow & { liked: number; epoch: number })[],
+  jokeRows: ProfileJoke[],
   hq: { shq: number; shq_delta: boolean },
 ) {
   const self = joker.id === ctx.viewerId;
@@ -419,6 +402,11 @@ async function profileRecord(
   };
 }
 
+const POSTED_KIND = 5;
+const latestPostedText = storyRowsText(`select ${storyColumns('activities')} from activities
+  where joker_id = ? and kind = ${POSTED_KIND} and ${storyIsVisible()}
+  order by created_at desc, id desc limit 1`);
+
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const postgres = app.engine === 'postgres';
@@ -434,14 +422,11 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
   // confirmed must not stand in for it. That story is recorded once the joke's pictures are up, so until
   // then this still answers the joke before.
   endpoint(app, 'getLatestJokeUrl', async (request) => {
-    const POSTED_KIND = 5;
-    const latest = await rawRows<StoryRow>(
-      db,
-      storyRowsText(`select ${storyColumns('activities')} from activities
-        where joker_id = ? and kind = ${POSTED_KIND} and ${storyIsVisible()}
-        order by created_at desc, id desc limit 1`),
-      [request.jokerId, request.jokerId, request.jokerId],
-    );
+    const latest = await rawRows<StoryRow>(db, latestPostedText, [
+      request.jokerId,
+      request.jokerId,
+      request.jokerId,
+    ]);
     const [story] = await buildStoryRecords(recordContext(request), latest);
     return { latest_story: story ?? null };
   });
@@ -473,7 +458,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     // not there has none): one wait on the database instead of two.
     const jokesAndHq = (jokerId: number) =>
       Promise.all([
-        rawRows<CardJokeRow & { liked: number; epoch: number }>(db, profileJokesText, [
+        rawRows<ProfileJoke>(db, profileJokesText, [
           request.jokerId,
           jokerId,
           request.jokerId,

@@ -102,6 +102,8 @@ interface Result {
   processes: number;
   connections: number;
   figures: Figures;
+  /** The trivial rate this row is set against. */
+  trivialRps: number;
   ratio: number;
   plan: string;
 }
@@ -187,11 +189,11 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
       return rowFilter.some((text) => row.name.toLowerCase().includes(text));
     });
     const own: Result[] = [];
-    // The trivial row is measured first and again after the single rows; ratios are to the mean of both,
-    // so a busy moment of the machine during one of them does not skew every row.
-    let trivialRps = 0;
-    const record = (endpoint: string, figures: Figures, count = 1) => {
-      const trivial = trivialRps || own[0]?.figures.rps || figures.rps;
+    // The machine's speed drifts over minutes, so each row is set against the trivial rate measured
+    // right before and right after it (the trivial row runs between every two rows), not against one
+    // measured at the start of the run.
+    const trivialSpecs = rowList[0].specs;
+    const record = (endpoint: string, figures: Figures, trivialRps: number, count = 1) => {
       const result: Result = {
         engine,
         jokes,
@@ -199,7 +201,8 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
         processes: count,
         connections,
         figures,
-        ratio: figures.rps / trivial,
+        trivialRps,
+        ratio: figures.rps / trivialRps,
         plan: '',
       };
       own.push(result);
@@ -217,18 +220,21 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
       connections,
       warmUpSeconds,
     );
-    for (const row of rowList) {
+    const trivialRuns = [await run([first], trivialSpecs)];
+    const single: { name: string; figures: Figures }[] = [];
+    for (const row of rowList.slice(1)) {
       await warm(first, row.specs);
-      record(row.name, await run([first], row.specs));
+      single.push({ name: row.name, figures: await run([first], row.specs) });
+      trivialRuns.push(await run([first], trivialSpecs));
     }
-    if (rowList.length > 1 && !pushOnly) {
-      const again = await run([first], rowList[0].specs);
-      trivialRps = (own[0].figures.rps + again.rps) / 2;
-      for (const result of own) result.ratio = result.figures.rps / trivialRps;
-      record('trivial, again', again);
-    } else {
-      trivialRps = own[0].figures.rps;
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const allTrivial = mean(trivialRuns.map((figures) => figures.rps));
+    const lastTrivial = trivialRuns[trivialRuns.length - 1].rps;
+    record(rowList[0].name, trivialRuns[0], allTrivial);
+    for (const [i, row] of single.entries()) {
+      record(row.name, row.figures, (trivialRuns[i].rps + trivialRuns[i + 1].rps) / 2);
     }
+    if (single.length) record('trivial, again', trivialRuns[trivialRuns.length - 1], allTrivial);
     const trivialCpu = own[0].figures.loop;
     log(
       `  server's main thread during the trivial row: ${(trivialCpu * 100).toFixed(0)}% of one core busy` +
@@ -246,8 +252,8 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
       const stop = await dbWatch?.start();
       const figures = await measureMixed([first], reads, writes, readConnections, writeConnections, seconds);
       if (stop) figures.reads.db = figures.writes.db = await stop();
-      record(`mixed: reads (${readConnections} conn)`, figures.reads);
-      record(`mixed: writes (${writeConnections} conn)`, figures.writes);
+      record(`mixed: reads (${readConnections} conn)`, figures.reads, lastTrivial);
+      record(`mixed: writes (${writeConnections} conn)`, figures.writes, lastTrivial);
       const worst = Math.max(figures.reads.max, figures.writes.max);
       const line = `${engine} ${jokes}: mixed load worst request ${worst.toFixed(1)} ms (${worst <= mixedLimitMs ? 'within' : 'OVER'} ${mixedLimitMs} ms)`;
       notes.push(line);
@@ -265,7 +271,7 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
         seconds,
         rate: process.env.JESTRO_PUSH_RATE ? `${process.env.JESTRO_PUSH_RATE}/s` : 'the default',
       });
-      for (const row of push.rows) record(row.name, row.figures);
+      for (const row of push.rows) record(row.name, row.figures, lastTrivial);
       notes.push(...push.lines);
       for (const line of push.lines) log(`  ${line}`);
     }
@@ -278,10 +284,10 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
         const feed = [homeFeed(token)];
         await measure(servers.slice(1), feed, connections, warmUpSeconds);
         // One process and then all of them, back to back, the same connections on each process.
-        const one = record('home feed, 1 process', await run([first], feed));
-        const all = record(`home feed, ${processes} processes`, await run(servers, feed), processes);
+        const one = record('home feed, 1 process', await run([first], feed), lastTrivial);
+        const all = record(`home feed, ${processes} processes`, await run(servers, feed), lastTrivial, processes);
         // The trivial row on all of them shows what the processes and the load generator give at most.
-        record(`trivial, ${processes} processes`, await run(servers, [rowList[0].specs[0]]), processes);
+        record(`trivial, ${processes} processes`, await run(servers, trivialSpecs), lastTrivial, processes);
         const line = `${engine} ${jokes}: home feed on ${processes} processes ${(all.figures.rps / one.figures.rps).toFixed(2)} times one (${cores} cores on this machine)`;
         notes.push(line);
         log(`  ${line}`);
@@ -336,14 +342,14 @@ const cell = (value: string, width: number, left = false) =>
 
 function printTable(): void {
   log(
-    `\n${seconds} s a row, ${connections} connections a process, answers compressed (${browserEncodings}); ratio: req/s over the mean of the two trivial rows of the same engine and size;\ncpu: the server processes' CPU (all threads, compression included) as a share of one core; main: the busiest main thread;\ndb: the PostgreSQL backends of the run's database, as a share of one core; db/req: their CPU ms a request\n`,
+    `\n${seconds} s a row, ${connections} connections a process, answers compressed (${browserEncodings}); ratio: req/s over the mean of the trivial rate measured right before and right after the row (the trivial rows: over the mean of all trivial runs; rows after the single rows: over the last trivial run); vs: that trivial rate;\ncpu: the server processes' CPU (all threads, compression included) as a share of one core; main: the busiest main thread;\ndb: the PostgreSQL backends of the run's database, as a share of one core; db/req: their CPU ms a request\n`,
   );
   log(
-    `${cell('engine', 8, true)} ${cell('jokes', 9)}  ${cell('endpoint', 30, true)} ${cell('req/s', 7)} ${cell('p50', 6)} ${cell('p99', 6)} ${cell('max', 6)} ${cell('ratio', 6)} ${cell('non2xx', 6)} ${cell('cpu', 5)} ${cell('main', 5)} ${cell('db', 5)} ${cell('db/req', 6)}  plan`,
+    `${cell('engine', 8, true)} ${cell('jokes', 9)}  ${cell('endpoint', 30, true)} ${cell('req/s', 7)} ${cell('p50', 6)} ${cell('p99', 6)} ${cell('max', 6)} ${cell('ratio', 6)} ${cell('vs', 7)} ${cell('non2xx', 6)} ${cell('cpu', 5)} ${cell('main', 5)} ${cell('db', 5)} ${cell('db/req', 6)}  plan`,
   );
   for (const r of results) {
     log(
-      `${cell(r.engine, 8, true)} ${cell(r.jokes.toLocaleString('en'), 9)}  ${cell(r.endpoint, 30, true)} ${cell(r.figures.rps.toFixed(0), 7)} ${cell(r.figures.p50.toFixed(2), 6)} ${cell(r.figures.p99.toFixed(2), 6)} ${cell(r.figures.max.toFixed(1), 6)} ${cell(r.ratio.toFixed(2), 6)} ${cell(String(r.figures.bad), 6)} ${cell(`${(r.figures.cpu * 100).toFixed(0)}%`, 5)} ${cell(`${(r.figures.loop * 100).toFixed(0)}%`, 5)} ${cell(r.figures.db === undefined ? '' : `${(r.figures.db * 100).toFixed(0)}%`, 5)} ${cell(r.figures.db === undefined ? '' : ((r.figures.db / r.figures.rps) * 1000).toFixed(2), 6)}  ${r.plan}`,
+      `${cell(r.engine, 8, true)} ${cell(r.jokes.toLocaleString('en'), 9)}  ${cell(r.endpoint, 30, true)} ${cell(r.figures.rps.toFixed(0), 7)} ${cell(r.figures.p50.toFixed(2), 6)} ${cell(r.figures.p99.toFixed(2), 6)} ${cell(r.figures.max.toFixed(1), 6)} ${cell(r.ratio.toFixed(2), 6)} ${cell(r.trivialRps.toFixed(0), 7)} ${cell(String(r.figures.bad), 6)} ${cell(`${(r.figures.cpu * 100).toFixed(0)}%`, 5)} ${cell(`${(r.figures.loop * 100).toFixed(0)}%`, 5)} ${cell(r.figures.db === undefined ? '' : `${(r.figures.db * 100).toFixed(0)}%`, 5)} ${cell(r.figures.db === undefined ? '' : ((r.figures.db / r.figures.rps) * 1000).toFixed(2), 6)}  ${r.plan}`,
     );
   }
   const summary: string[] = [];
@@ -389,6 +395,7 @@ function writeFiles(): void {
     p99_ms: Math.round(r.figures.p99 * 1000) / 1000,
     max_ms: Math.round(r.figures.max * 1000) / 1000,
     ratio: Number(r.ratio.toFixed(3)),
+    trivial_rps: Math.round(r.trivialRps),
     non2xx: r.figures.bad,
     server_cpu: Number(r.figures.cpu.toFixed(2)),
     server_main_thread: Number(r.figures.loop.toFixed(2)),

@@ -49,12 +49,14 @@ import {
 } from './server/rows.ts';
 import {
   analyzePostgres,
+  benchWriter,
   type Engine,
   ensureSeeded,
   lockNetwork,
   recordMigrations,
   type SeedTarget,
   seedTarget,
+  undoBenchWrites,
 } from './server/seed.ts';
 
 function option(name: string, env: string): string | undefined {
@@ -164,6 +166,8 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
       ? `seed: reused the network kept in ${engine === 'sqlite' ? path.relative('.', target.dataDir) : `schema ${target.schema}`} (--reseed to seed again)`
       : `seed: ${jokes.toLocaleString('en')} jokes, 100,000 jokers seeded in ${seeded.seconds.toFixed(1)} s`,
   );
+  // A run cut short leaves its writes behind: taken back before this one starts, as after it ends.
+  await undoWrites(target);
   const extraEnv: Record<string, string> = pushOnly ? { JESTRO_ALLOW_LOCAL_PUSH: '1' } : {};
   const startedAt = performance.now();
   const first = await startServer(target, extraEnv);
@@ -183,7 +187,8 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
   };
   try {
     const token = await issueLoginToken(db, 1);
-    const rowList = allRows({ token, jokes }).filter((row) => {
+    const writerToken = await issueLoginToken(db, benchWriter);
+    const rowList = allRows({ token, writerToken, jokes }).filter((row) => {
       if (pushOnly) return row.name.startsWith('trivial') || row.name.startsWith('home feed');
       if (!rowFilter?.length || row.name.startsWith('trivial')) return true;
       return rowFilter.some((text) => row.name.toLowerCase().includes(text));
@@ -248,7 +253,11 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
       const writeConnections = Math.max(1, Math.round(connections / 5));
       const readConnections = Math.max(1, connections - writeConnections);
       const reads = [homeFeed(token), profile(token), leaderboard(token), popular(token)];
-      const writes = [likeOrUnlike(token, jokes), likeOrUnlike(token, jokes), comment(token, jokes)];
+      const writes = [
+        likeOrUnlike(writerToken, jokes),
+        likeOrUnlike(writerToken, jokes),
+        comment(writerToken, jokes),
+      ];
       const stop = await dbWatch?.start();
       const figures = await measureMixed([first], reads, writes, readConnections, writeConnections, seconds);
       if (stop) figures.reads.db = figures.writes.db = await stop();
@@ -285,7 +294,12 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
         await measure(servers.slice(1), feed, connections, warmUpSeconds);
         // One process and then all of them, back to back, the same connections on each process.
         const one = record('home feed, 1 process', await run([first], feed), lastTrivial);
-        const all = record(`home feed, ${processes} processes`, await run(servers, feed), lastTrivial, processes);
+        const all = record(
+          `home feed, ${processes} processes`,
+          await run(servers, feed),
+          lastTrivial,
+          processes,
+        );
         // The trivial row on all of them shows what the processes and the load generator give at most.
         record(`trivial, ${processes} processes`, await run(servers, trivialSpecs), lastTrivial, processes);
         const line = `${engine} ${jokes}: home feed on ${processes} processes ${(all.figures.rps / one.figures.rps).toFixed(2)} times one (${cores} cores on this machine)`;
@@ -334,6 +348,14 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
     await Promise.all(servers.map((server) => server.stop()));
     await db.destroy();
     await dbWatch?.close();
+  }
+  await undoWrites(target);
+}
+
+async function undoWrites(target: SeedTarget): Promise<void> {
+  const undone = await undoBenchWrites(target);
+  if (undone.likes || undone.comments) {
+    log(`seed: took back the benchmark's ${undone.likes} likes and ${undone.comments} comments`);
   }
 }
 

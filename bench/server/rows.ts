@@ -16,7 +16,10 @@ export interface Row {
 }
 
 export interface RowContext {
+  /** The reader's token (joker 1, whose feed and notifications the rows read). */
   token: string;
+  /** The token of the joker who likes and comments (`benchWriter`), whose writes are undone after a run. */
+  writerToken: string;
   jokes: number;
 }
 
@@ -82,7 +85,7 @@ export const popular = (token: string): RequestSpec => ({
   token,
 });
 
-export function rows({ token, jokes }: RowContext): Row[] {
+export function rows({ token, writerToken, jokes }: RowContext): Row[] {
   return [
     { name: 'trivial (info bar)', specs: [{ path: api(endpoints.getCurrentInfoBarUrl) }] },
     { name: 'home feed, page 1', specs: [homeFeed(token)] },
@@ -139,7 +142,7 @@ export function rows({ token, jokes }: RowContext): Row[] {
       name: 'unseen count',
       specs: [{ path: api(endpoints.fetchNotificationsUrl, '?type=unseen'), token }],
     },
-    { name: 'like or unlike', specs: [likeOrUnlike(token, jokes)], write: true },
-    { name: 'comment', specs: [comment(token, jokes)], write: true },
+    { name: 'like or unlike', specs: [likeOrUnlike(writerToken, jokes)], write: true },
+    { name: 'comment', specs: [comment(writerToken, jokes)], write: true },
   ];
 }

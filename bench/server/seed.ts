@@ -15,11 +15,16 @@ import pg from 'pg';
 import { migrations } from '../../server/src/db/migrations/index.ts';
 import type { Database } from '../../server/src/db/schema.ts';
 
-/** Bumped whenever the seeded network changes shape. */
-const seedVersion = 3;
+/** Bumped whenever the seeded network changes shape (4: networks written by runs before their writes were undone). */
+const seedVersion = 4;
 const baselineMigration = '0008_push_devices';
 
 export const jokerCount = 2000;
+/**
+ * The joker whose likes and comments the write rows make: one of the crowd, with none of the seed's, so that
+ * undoing them (`undoBenchWrites`) leaves the network as seeded.
+ */
+export const benchWriter = jokerCount + 1;
 /** Jokers in all, with the crowd that only search sees. */
 export const allJokers = 100_000;
 export const categoryCount = 100;
@@ -610,6 +615,55 @@ export async function analyzePostgres(target: SeedTarget): Promise<void> {
   await client.connect();
   try {
     await client.query('analyze');
+  } finally {
+    await client.end();
+  }
+}
+
+// The write rows' likes and comments taken back, their jokes' counters with them (which moves the HQ as a
+// like or comment taken back would): a kept network is the seeded one again for the next run.
+const undoTexts = (mark: string) => [
+  `update jokes set likes_count = likes_count
+     - (select count(*) from likes l where l.joke_id = jokes.id and l.joker_id = ${mark})
+   where id in (select joke_id from likes where joker_id = ${mark})`,
+  `delete from likes where joker_id = ${mark}`,
+  `update jokes set comments_count = comments_count
+     - (select count(*) from comments c where c.joke_id = jokes.id and c.joker_id = ${mark})
+   where id in (select joke_id from comments where joker_id = ${mark})`,
+  `delete from comments where joker_id = ${mark}`,
+];
+
+/** Takes back what the benchmark wrote as `benchWriter`; answers how many likes and comments that was. */
+export async function undoBenchWrites(target: SeedTarget): Promise<{ likes: number; comments: number }> {
+  const count = `select (select count(*) from likes where joker_id = ${benchWriter}) as likes,
+    (select count(*) from comments where joker_id = ${benchWriter}) as comments`;
+  if (target.engine === 'sqlite') {
+    const file = new SqliteDatabase(path.join(target.dataDir, 'jestro.db'));
+    try {
+      file.pragma('busy_timeout = 5000');
+      const found = file.prepare(count).get() as { likes: number; comments: number };
+      file.transaction(() => {
+        for (const text of undoTexts('@writer')) file.prepare(text).run({ writer: benchWriter });
+      })();
+      return found;
+    } finally {
+      file.close();
+    }
+  }
+  const client = new pg.Client({
+    connectionString: target.databaseUrl as string,
+    options: `-c search_path=${target.schema}`,
+  });
+  await client.connect();
+  try {
+    const found = (await client.query(count)).rows[0] as {
+      likes: number | string;
+      comments: number | string;
+    };
+    await client.query('begin');
+    for (const text of undoTexts('$1')) await client.query(text, [benchWriter]);
+    await client.query('commit');
+    return { likes: Number(found.likes), comments: Number(found.comments) };
   } finally {
     await client.end();
   }

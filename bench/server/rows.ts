@@ -27,26 +27,30 @@ const withPath =
   (makePath: () => string): SetupRequest =>
   (request) => ({ ...request, path: makePath() });
 
-/** Each connection likes a joke, then takes the like back. */
+/** Likes taken back this many requests after they were made: by then each has long been answered. */
+const likesBeforeTakingBack = 64;
+
+/**
+ * Likes a joke, then takes a like back, in turn. Autocannon starts a connection's context afresh each time
+ * the connection comes round its list of requests (every request, in a row of one), so the likes to take
+ * back are kept here rather than per connection.
+ */
 export function likeOrUnlike(token: string, jokes: number): RequestSpec {
+  const liked: number[] = [];
   let next = 0;
   return {
     method: 'POST',
     path: api(endpoints.likeOrUnlikeJokeUrl),
     token,
     form: '',
-    setup: (request, context) => {
-      let jokeId = context.likedJoke as number | undefined;
-      let action = 'unlike';
-      if (jokeId === undefined) {
-        next += 1;
-        jokeId = 1 + ((next * 7919) % jokes);
-        action = 'like';
-        context.likedJoke = jokeId;
-      } else {
-        delete context.likedJoke;
+    setup: (request) => {
+      if (liked.length >= likesBeforeTakingBack) {
+        return { ...request, body: `action=unlike&joke_id=${liked.shift()}` };
       }
-      return { ...request, body: `action=${action}&joke_id=${jokeId}` };
+      next += 1;
+      const jokeId = 1 + ((next * 7919) % jokes);
+      liked.push(jokeId);
+      return { ...request, body: `action=like&joke_id=${jokeId}` };
     },
   };
 }

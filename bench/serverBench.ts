@@ -234,12 +234,13 @@ async function benchNetwork(target: SeedTarget): Promise<void> {
     }
     const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
     const allTrivial = mean(trivialRuns.map((figures) => figures.rps));
-    const lastTrivial = trivialRuns[trivialRuns.length - 1].rps;
+    const lastRun = trivialRuns[trivialRuns.length - 1];
+    const lastTrivial = lastRun.rps;
     record(rowList[0].name, trivialRuns[0], allTrivial);
     for (const [i, row] of single.entries()) {
       record(row.name, row.figures, (trivialRuns[i].rps + trivialRuns[i + 1].rps) / 2);
     }
-    if (single.length) record('trivial, again', trivialRuns[trivialRuns.length - 1], allTrivial);
+    if (single.length) record('trivial, again', lastRun, allTrivial);
     const trivialCpu = own[0].figures.loop;
     log(
       `  server's main thread during the trivial row: ${(trivialCpu * 100).toFixed(0)}% of one core busy` +

@@ -621,31 +621,31 @@ export async function analyzePostgres(target: SeedTarget): Promise<void> {
 }
 
 // The write rows' likes and comments taken back, their jokes' counters with them (which moves the HQ as a
-// like or comment taken back would): a kept network is the seeded one again for the next run.
-const undoTexts = (mark: string) => [
-  `update jokes set likes_count = likes_count
-     - (select count(*) from likes l where l.joke_id = jokes.id and l.joker_id = ${mark})
-   where id in (select joke_id from likes where joker_id = ${mark})`,
-  `delete from likes where joker_id = ${mark}`,
-  `update jokes set comments_count = comments_count
-     - (select count(*) from comments c where c.joke_id = jokes.id and c.joker_id = ${mark})
-   where id in (select joke_id from comments where joker_id = ${mark})`,
-  `delete from comments where joker_id = ${mark}`,
-];
+// like or comment taken back would): a kept network is the seeded one again for the next run. Each kind is
+// its counter's update, then the delete whose count it answers.
+const undoTexts = (mark: string) =>
+  (['likes', 'comments'] as const).map((table) => ({
+    table,
+    counter: `update jokes set ${table}_count = ${table}_count
+       - (select count(*) from ${table} w where w.joke_id = jokes.id and w.joker_id = ${mark})
+     where id in (select joke_id from ${table} where joker_id = ${mark})`,
+    remove: `delete from ${table} where joker_id = ${mark}`,
+  }));
 
 /** Takes back what the benchmark wrote as `benchWriter`; answers how many likes and comments that was. */
 export async function undoBenchWrites(target: SeedTarget): Promise<{ likes: number; comments: number }> {
-  const count = `select (select count(*) from likes where joker_id = ${benchWriter}) as likes,
-    (select count(*) from comments where joker_id = ${benchWriter}) as comments`;
+  const undone = { likes: 0, comments: 0 };
   if (target.engine === 'sqlite') {
     const file = new SqliteDatabase(path.join(target.dataDir, 'jestro.db'));
     try {
       file.pragma('busy_timeout = 5000');
-      const found = file.prepare(count).get() as { likes: number; comments: number };
       file.transaction(() => {
-        for (const text of undoTexts('@writer')) file.prepare(text).run({ writer: benchWriter });
+        for (const { table, counter, remove } of undoTexts('@writer')) {
+          file.prepare(counter).run({ writer: benchWriter });
+          undone[table] = file.prepare(remove).run({ writer: benchWriter }).changes;
+        }
       })();
-      return found;
+      return undone;
     } finally {
       file.close();
     }
@@ -656,14 +656,13 @@ export async function undoBenchWrites(target: SeedTarget): Promise<{ likes: numb
   });
   await client.connect();
   try {
-    const found = (await client.query(count)).rows[0] as {
-      likes: number | string;
-      comments: number | string;
-    };
     await client.query('begin');
-    for (const text of undoTexts('$1')) await client.query(text, [benchWriter]);
+    for (const { table, counter, remove } of undoTexts('$1')) {
+      await client.query(counter, [benchWriter]);
+      undone[table] = (await client.query(remove, [benchWriter])).rowCount ?? 0;
+    }
     await client.query('commit');
-    return { likes: Number(found.likes), comments: Number(found.comments) };
+    return undone;
   } finally {
     await client.end();
   }

@@ -21,6 +21,13 @@ export async function visibleJoke(db: Db, jokeId: number, viewerId: number) {
     .executeTakeFirst();
 }
 
+/**
+ * The rule of `visibleJoke` as SQL text, for statements written once: the joke `joke` (a column) was not
+ * reported by the viewer `viewer` (a parameter mark or a column).
+ */
+export const notReportedText = (joke: string, viewer: string) =>
+  `not exists (select 1 from flags where flags.joke_id = ${joke} and flags.joker_id = ${viewer})`;
+
 /** The joke (a row of `jokes`) was not reported by the viewer. */
 export const notReportedBy = (viewerId: number) =>
   sql<boolean>`not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ${viewerId})`;

@@ -4,6 +4,7 @@ import { pagesWrittenIn, rawRows } from '../db/rawQuery.ts';
 import type { JokeRow } from '../db/schema.ts';
 import { categoryKey } from '../domain/categoriesFromText.ts';
 import { buildJokeRecords } from '../domain/jokeRecords.ts';
+import { notReportedText } from '../domain/jokeVisibility.ts';
 import {
   BadInput,
   fieldsOf,
@@ -84,7 +85,7 @@ const categoryText = 'select id, name from categories where id = ?';
 const categoryJokesText = `select jokes.* from joke_categories
 join jokes on jokes.id = joke_categories.joke_id
 where joke_categories.category_id = ?
-and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
+and ${notReportedText('jokes.id', '?')}
 order by joke_categories.joke_id desc
 limit ? offset ?`;
 // PostgreSQL: the category and a page of its jokes in one statement; one row with no joke when the page is

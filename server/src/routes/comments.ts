@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { rawRows } from '../db/rawQuery.ts';
 import { commentRecord } from '../domain/jokeRecords.ts';
-import { visibleJoke } from '../domain/jokeVisibility.ts';
+import { notReportedText, visibleJoke } from '../domain/jokeVisibility.ts';
 import {
   BadInput,
   fieldsOf,
@@ -45,7 +45,7 @@ function withTheJoke(comments: string): string {
   return `select j.joker_id as author_id, j.comments_count as total_comments, page.*
 from jokes j
 left join (${comments}) as page on true
-where j.id = ? and not exists (select 1 from flags where flags.joke_id = j.id and flags.joker_id = ?)`;
+where j.id = ? and ${notReportedText('j.id', '?')}`;
 }
 const allCommentsOfJokeText = withTheJoke(allCommentsText);
 const commentsPageOfJokeText = withTheJoke(commentsPageText);
@@ -59,7 +59,7 @@ type CommentOfJokeRow = { author_id: number; total_comments: number } & (
 // statement. Parameters: the joke, the joker, the text, the time.
 const commentInOneText = `with visible as (
   select id, joker_id from jokes where id = $1
-  and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = $2)
+  and ${notReportedText('jokes.id', '$2')}
 ),
 counted as (update jokes set comments_count = comments_count + 1 where id in (select id from visible) returning id),
 inserted as (
@@ -75,7 +75,7 @@ from visible v join inserted i on true join jokers k on k.id = i.joker_id`;
 const jokeAndCommenterText = `select j.joker_id as author_id, k.id as commenter_id, k.name, k.username,
   k.profile_picture, k.gender
   from jokes j join jokers k on k.id = ?
-  where j.id = ? and not exists (select 1 from flags where flags.joke_id = j.id and flags.joker_id = ?)`;
+  where j.id = ? and ${notReportedText('j.id', '?')}`;
 
 function commenterOf(row: CommentRow) {
   return {

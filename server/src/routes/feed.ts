@@ -13,7 +13,7 @@ import {
   storyRowsText,
 } from '../domain/jokeRecords.ts';
 import { genderOf } from '../domain/jokerRecords.ts';
-import { notReportedBy } from '../domain/jokeVisibility.ts';
+import { notReportedBy, notReportedText } from '../domain/jokeVisibility.ts';
 import { BadInput, fieldsOf, idOf, pageOffset, pageSize, requiredPage } from '../plugins/fields.ts';
 import { keepRecent } from '../recentlyUsed.ts';
 import { endpoint, pathSegment } from './endpoint.ts';
@@ -28,7 +28,7 @@ const storyIsVisible = (
   story = 'activities',
 ) => `(${story}.kind = ${FOLLOW_KIND} or exists (select 1 from jokes
   where jokes.id = ${story}.joke_id
-  and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)))`;
+  and ${notReportedText('jokes.id', '?')}))`;
 
 const storyColumns = (row: string) =>
   ['id', 'joker_id', 'kind', 'joke_id', 'another_joker_id', 'created_at']
@@ -325,8 +325,7 @@ const profileJokesOf = (joker: string) => `select ${profileJokeTableColumns.join
   case when exists (select 1 from likes where likes.joke_id = jokes.id and likes.joker_id = ?) then 1 else 0 end
     as liked,
   (select n from card_epoch where id = 1) as epoch
-  from jokes where joker_id = ${joker} and not exists
-  (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
+  from jokes where joker_id = ${joker} and ${notReportedText('jokes.id', '?')}
   order by created_at desc, id desc limit ? offset ?`;
 const profileJokesText = profileJokesOf('?');
 
@@ -351,6 +350,10 @@ const profileAndJokesText = (where: string) => `select p.*, page.* from (select
 const profileAndJokesByIdText = profileAndJokesText('j.id = ?');
 const profileAndJokesByUsernameText = profileAndJokesText('j.username = ?');
 
+/** The `columns` of a row, each read from its name with `prefix` before it. */
+const picked = (row: Record<string, unknown>, columns: readonly string[], prefix = '') =>
+  Object.fromEntries(columns.map((column) => [column, row[prefix + column]]));
+
 /** The profile, its HQ and the page of its jokes, in one statement (PostgreSQL). */
 async function profileInOne(db: Db, viewerId: number, key: number | string, page: number) {
   const rows = await rawRows<Record<string, unknown>>(
@@ -360,8 +363,6 @@ async function profileInOne(db: Db, viewerId: number, key: number | string, page
   );
   const [first] = rows;
   if (!first) return undefined;
-  const picked = (row: Record<string, unknown>, columns: readonly string[], prefix = '') =>
-    Object.fromEntries(columns.map((column) => [column, row[prefix + column]]));
   const joker = {
     ...picked(first, profileColumns, 'profile_'),
     ...picked(first, ['jokes_count', 'followers_count', 'followings_count', 'followed']),

@@ -4,7 +4,7 @@ import { transactionRetried } from '../db/retryConflicts.ts';
 import { likesCountText } from '../domain/batchedWrites.ts';
 import { buildJokeRecords, type Db, jokersById } from '../domain/jokeRecords.ts';
 import { listingJokers } from '../domain/jokerRecords.ts';
-import { visibleJoke } from '../domain/jokeVisibility.ts';
+import { notReportedText, visibleJoke } from '../domain/jokeVisibility.ts';
 import { recordShare, shareChannel } from '../domain/shares.ts';
 import {
   BadInput,
@@ -191,7 +191,7 @@ async function likeInOneStatement(db: Db, jokeId: number, jokerId: number, actio
 // PostgreSQL. Parameters: the joke, the joker, and for a like its time.
 const visibleToLiker = `visible as (
   select id from jokes where id = $1
-  and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = $2)
+  and ${notReportedText('jokes.id', '$2')}
 )`;
 const countedAndAnswered = (sign: '+' | '-') => `counted as (
   update jokes set likes_count = likes_count ${sign} 1

@@ -4,7 +4,7 @@ import type { JokeRow } from '../db/schema.ts';
 import { fetchGif, GifFetchError } from '../domain/gifFetcher.ts';
 import { jokeAppreciationText } from '../domain/hq.ts';
 import { buildJokeRecords } from '../domain/jokeRecords.ts';
-import { visibleJoke } from '../domain/jokeVisibility.ts';
+import { notReportedText, visibleJoke } from '../domain/jokeVisibility.ts';
 import { picturesNoLongerUsed } from '../media/pictureUse.ts';
 import {
   BadInput,
@@ -225,7 +225,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
 // The reads of every visit, written once as SQL: building them through the query builder cost more than
 // running them. The order is the jokes_appreciation index's, so a page is read along it.
 const popularJokesText = `select * from jokes
-where not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)
+where ${notReportedText('jokes.id', '?')}
 order by ${jokeAppreciationText} desc, id desc
 limit ? offset ?`;
 
@@ -236,7 +236,7 @@ function jokesByIdText(count: number): string {
   let text = jokesByIdTexts.get(count);
   if (text === undefined) {
     text = `select * from jokes where id in (${marks(count)})
-and not exists (select 1 from flags where flags.joke_id = jokes.id and flags.joker_id = ?)`;
+and ${notReportedText('jokes.id', '?')}`;
     jokesByIdTexts.set(count, text);
   }
   return text;

@@ -17,11 +17,13 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.ts';
 import { type Engine, migrateToLatest, openDatabase } from './db/connection.ts';
 import { refuseNewerDatabase } from './db/newerDatabase.ts';
+import { listenForRevokedTokens, type RevokedTokensListener } from './db/revokedTokensListener.ts';
 import type { Database } from './db/schema.ts';
 import { withSeedLock } from './db/seedLock.ts';
 import { WriteBatcher } from './db/writeBatcher.ts';
 import { WriteLock } from './db/writeLock.ts';
 import type { Writes } from './domain/batchedWrites.ts';
+import { KnownTokens } from './domain/knownTokens.ts';
 import { mediaRoutes } from './media/mediaRoutes.ts';
 import { type MediaStore, mediaStoreFor } from './media/mediaStore.ts';
 import { installAuthHook } from './plugins/auth.ts';
@@ -74,6 +76,8 @@ declare module 'fastify' {
     checkpoint: (() => void) | null;
     /** The likes and comments of SQLite, several to a commit (db/writeBatcher.ts). */
     writes: Writes;
+    /** Login tokens checked lately, and the count of revocations that retires them. */
+    knownTokens: KnownTokens;
   }
 }
 
@@ -117,6 +121,8 @@ export interface BuildOptions {
   onPushQueued?: () => void;
   /** A worker on SQLite: its channel to the writer thread, which batches every thread's likes and comments. */
   writerPort?: MessagePort;
+  /** A worker: the memory of the known tokens it shares with the main thread (domain/knownTokens.ts). */
+  knownTokens?: SharedArrayBuffer;
 }
 
 /** PostgreSQL connections each worker thread keeps: it has a few reads in flight at a time. */
@@ -157,6 +163,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     !inWorker && config.workerThreads > 0 ? { readable: new RoutePaths(), writable: new RoutePaths() } : null;
   let workerPool: WorkerPool | null = null;
   const ownWrites = new WriteBatcher(db);
+  const knownTokens = new KnownTokens(options.knownTokens);
   // SQLite with worker threads: one more thread writes the likes and comments of all of them, and another
   // checkpoints the database.
   const threadOf = (entry: 'writer' | 'checkpoint', lock: WriteLock) =>
@@ -186,6 +193,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
                 config,
                 tls: !!options.https,
                 writeLock: writeLock?.buffer ?? null,
+                knownTokens: knownTokens.memory,
               } satisfies WorkerData,
               perThread: () => {
                 const writerPort = writerThread?.channel();
@@ -247,6 +255,21 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('checkpoint', checkpoint);
   const writes: Writes = options.writerPort ? new RemoteWrites(options.writerPort, ownWrites) : ownWrites;
   app.decorate('writes', writes);
+  app.decorate('knownTokens', knownTokens);
+  // The main thread hears of tokens revoked by other processes, for its workers too.
+  let revokedTokens: RevokedTokensListener | null = null;
+  const { databaseUrl } = config;
+  if (!inWorker && databaseUrl) {
+    app.addHook('onReady', async () => {
+      revokedTokens = listenForRevokedTokens({
+        connectionString: databaseUrl,
+        schema: config.databaseSchema,
+        onRevoked: () => knownTokens.revoked(),
+        onHearing: (on) => knownTokens.hearing(on),
+        onError: (error) => app.log.warn({ err: error }, 'not hearing of revoked tokens: each is looked up'),
+      });
+    });
+  }
   const pushSender = new PushSender({
     db,
     vapid,
@@ -268,6 +291,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const limitCounts = await openRateLimitCounts(inWorker ? { ...config, redisUrl: null } : config, app.log);
   app.addHook('onClose', async () => {
     await workerPool?.close(config.shutdownGraceMs);
+    await revokedTokens?.close();
     await writerThread?.close();
     await checkpointer?.close();
     await pushSender.stop();

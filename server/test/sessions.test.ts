@@ -118,3 +118,55 @@ describe('a session', () => {
     );
   });
 });
+
+describe('a session checked lately', () => {
+  // Each case first uses both sessions, so that a server keeping what it checked has them both, then ends
+  // one in a way that must reach every thread and process at once.
+  it.each([
+    ['ends at logout', (joker: TestJoker) => t.post('joker/logout/', {}, joker.token)],
+    [
+      'ends on a password change logging out the others',
+      (joker: TestJoker, other: string) =>
+        t.post(
+          'joker/change-password/',
+          { current_password: testPassword, new_password: 'brand-new-pw', logout_other_sessions: '1' },
+          other,
+        ),
+    ],
+  ] as const)('%s', async (_case, act) => {
+    const joker = await t.register();
+    const other = await secondSession(joker);
+    for (const token of [joker.token, other]) {
+      expect((await t.get('joker/check-login/', {}, token)).statusCode).toBe(200);
+    }
+    await act(joker, other);
+    expect((await t.get('joker/check-login/', {}, joker.token)).statusCode).toBe(414);
+  });
+
+  it('ends when another server or a tool deletes it', async () => {
+    const elsewhere = process.env.JESTRO_TEST_DATABASE_URL
+      ? await createTestApp({ JESTRO_DATABASE_SCHEMA: t.config.databaseSchema ?? '' })
+      : null;
+    try {
+      const joker = await t.register();
+      const other = await secondSession(joker);
+      for (const token of [joker.token, other]) {
+        expect((await t.get('joker/check-login/', {}, token)).statusCode).toBe(200);
+      }
+      // Another process ends one session; a tool ends the other with a plain delete.
+      if (elsewhere) {
+        const res = await elsewhere.post('joker/logout/', {}, joker.token);
+        expect(res.statusCode).toBe(200);
+      } else {
+        await t.db.deleteFrom('login_tokens').where('token_hash', '=', hashSecret(joker.token)).execute();
+      }
+      await t.db.deleteFrom('login_tokens').where('token_hash', '=', hashSecret(other)).execute();
+      // News from another process comes when its transaction commits, a moment after.
+      for (const token of [joker.token, other]) {
+        await expect.poll(async () => (await t.get('joker/check-login/', {}, token)).statusCode).toBe(414);
+      }
+    } finally {
+      await elsewhere?.close();
+    }
+  });
+});

@@ -23,7 +23,8 @@ export function installAuthHook(app: FastifyInstance): void {
     if (request.is404 || request.routeOptions.config.noToken) return;
     const token = tokenHeader(request);
     if (!token) return reply.code(413).send({ message: 'Please log in.' });
-    const owner = token.length <= 200 ? await findTokenOwner(app.db, token, idleMs) : undefined;
+    const owner =
+      token.length <= 200 ? await findTokenOwner(app.db, app.knownTokens, token, idleMs) : undefined;
     if (!owner) return reply.code(414).send({ message: 'Your session has ended. Please log in again.' });
     request.jokerId = owner.jokerId;
     request.loginTokenId = owner.tokenId;

@@ -17,6 +17,7 @@ import {
   hashSecret,
   issueLoginToken,
   newSecret,
+  revokeAllTokens,
   revokeOtherTokens,
   revokeToken,
 } from '../domain/tokens.ts';
@@ -148,7 +149,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(412).send({ message: wrongPasswordMessage });
     }
     await forgetPasswordFailures(db, joker.id);
-    await forgetIdleTokens(db, joker.id, idleMs);
+    await forgetIdleTokens(db, app.knownTokens, joker.id, idleMs);
     return { token: await issueLoginToken(db, joker.id), joker: signInJoker(joker) };
   });
 
@@ -234,7 +235,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       .execute();
     await db.updateTable('password_resets').set({ used: 1 }).where('joker_id', '=', reset.joker_id).execute();
     // Whoever knew the old password is signed out everywhere; the new one may be tried at once.
-    await db.deleteFrom('login_tokens').where('joker_id', '=', reset.joker_id).execute();
+    await revokeAllTokens(db, app.knownTokens, reset.joker_id);
     await forgetPasswordFailures(db, reset.joker_id);
     return resetPage(reply, '<p>Your password is changed. Sign in with it in the app.</p>');
   });
@@ -261,7 +262,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       .set({ password_hash: await hashPassword(next) })
       .where('id', '=', joker.id)
       .execute();
-    if (fields.logout_other_sessions === '1') await revokeOtherTokens(db, joker.id, request.loginTokenId);
+    if (fields.logout_other_sessions === '1')
+      await revokeOtherTokens(db, app.knownTokens, joker.id, request.loginTokenId);
     return { message: 'Password changed successfully' };
   });
 
@@ -276,7 +278,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         .where('endpoint', '=', endpoint)
         .execute();
     }
-    await revokeToken(db, request.loginTokenId);
+    await revokeToken(db, app.knownTokens, request.loginTokenId);
     return { message: 'Logged out.' };
   });
 

@@ -16,9 +16,11 @@ export interface WorkerData {
   writeLock: SharedArrayBuffer | null;
   /** SQLite: this thread's channel to the writer thread, which batches the likes and comments. */
   writerPort?: MessagePort | null;
+  /** The memory of the login tokens known to this process (domain/knownTokens.ts). */
+  knownTokens: SharedArrayBuffer;
 }
 
-const { config, tls, writeLock, writerPort } = workerData as WorkerData;
+const { config, tls, writeLock, writerPort, knownTokens } = workerData as WorkerData;
 const port = parentPort;
 if (!port) throw new Error('workerThread.ts runs as a worker thread');
 const send = (message: WorkerMessage) => port.postMessage(message);
@@ -28,6 +30,7 @@ const app = await buildApp(config, {
   workerOverTls: tls,
   ...(writeLock ? { writeLock: new WriteLock(writeLock) } : {}),
   ...(writerPort ? { writerPort } : {}),
+  knownTokens,
   onPushQueued: () => send({ kind: 'pushQueued' }),
 });
 await app.ready();

@@ -12,6 +12,7 @@ import * as newestFirstIndexes from './0010_newest_first_indexes.ts';
 import * as serverSecrets from './0011_server_secrets.ts';
 import * as cardVersions from './0012_card_versions.ts';
 import * as jokerCounts from './0013_joker_counts.ts';
+import * as revokedTokensTold from './0014_revoked_tokens_told.ts';
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_server_secrets': serverSecrets,
   '0012_card_versions': cardVersions,
   '0013_joker_counts': jokerCounts,
+  '0014_revoked_tokens_told': revokedTokensTold,
 };

@@ -126,7 +126,7 @@ describe('a session checked lately', () => {
     ['ends at logout', (joker: TestJoker) => t.post('joker/logout/', {}, joker.token)],
     [
       'ends on a password change logging out the others',
-      (joker: TestJoker, other: string) =>
+      (_joker: TestJoker, other: string) =>
         t.post(
           'joker/change-password/',
           { current_password: testPassword, new_password: 'brand-new-pw', logout_other_sessions: '1' },

@@ -151,7 +151,6 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
   }
 
   endpoint(app, 'popularCategoryUrl', async () => {
-    const promoted = await rawRows<{ id: number; name: string }>(db, promotedText, []);
     // Trending: the categories used by the most jokes of the last 30 days. The uses of the whole hours
     // are kept per category; the first hour of the window, only partly in it, is counted from its jokes.
     // A category whose kept uses were not moved to this window yet is counted from its hours.
@@ -161,15 +160,19 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
       await moveTrendWindows(db, firstHour);
       movedThrough = firstHour;
     }
-    // Written once: building this statement through the query builder cost more than running it. Planned
-    // for each window on PostgreSQL: a plan made without the times guesses the first hour holds thousands of
-    // jokes and reads every joke's categories instead (80 ms at a million jokes).
-    const popular = await rawRows<{ id: number; name: string }>(
-      db,
-      trendingText,
-      [firstHour, firstHour, since, (firstHour + 1) * hourMs],
-      false,
-    );
+    // Both lists at once: on PostgreSQL each is a round trip, and the answer waited for them in turn.
+    const [promoted, popular] = await Promise.all([
+      rawRows<{ id: number; name: string }>(db, promotedText, []),
+      // Written once: building this statement through the query builder cost more than running it. Planned
+      // for each window on PostgreSQL: a plan made without the times guesses the first hour holds thousands
+      // of jokes and reads every joke's categories instead (80 ms at a million jokes).
+      rawRows<{ id: number; name: string }>(
+        db,
+        trendingText,
+        [firstHour, firstHour, since, (firstHour + 1) * hourMs],
+        false,
+      ),
+    ]);
     return { promoted_categories: promoted, categories: popular };
   });
 

@@ -17,6 +17,7 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.ts';
 import { type Engine, migrateToLatest, openDatabase } from './db/connection.ts';
 import { refuseNewerDatabase } from './db/newerDatabase.ts';
+import { rawRows } from './db/rawQuery.ts';
 import { listenForRevokedTokens, type RevokedTokensListener } from './db/revokedTokensListener.ts';
 import type { Database } from './db/schema.ts';
 import { withSeedLock } from './db/seedLock.ts';
@@ -264,6 +265,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       revokedTokens = listenForRevokedTokens({
         connectionString: databaseUrl,
         schema: config.databaseSchema,
+        notify: async (channel, payload) => {
+          await rawRows(db, 'select pg_notify(?, ?)', [channel, payload], false);
+        },
         onRevoked: () => knownTokens.revoked(),
         onHearing: (on) => knownTokens.hearing(on),
         onError: (error) => app.log.warn({ err: error }, 'not hearing of revoked tokens: each is looked up'),

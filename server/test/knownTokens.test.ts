@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { listenForRevokedTokens, revokedTokensChannel } from '../src/db/revokedTokensListener.ts';
 import { KnownTokens } from '../src/domain/knownTokens.ts';
 
 const token = { tokenId: 7, jokerId: 3, lastUsedAt: 1_000 };
@@ -47,5 +50,45 @@ describe('known tokens', () => {
     worker.keep('h', token, worker.revocations, now);
     expect(worker.find('h', now + 59_999)).toBeDefined();
     expect(worker.find('h', now + 60_000)).toBeUndefined();
+  });
+});
+
+const databaseUrl = process.env.JESTRO_TEST_DATABASE_URL;
+
+describe.skipIf(!databaseUrl)('the listener for revoked tokens', () => {
+  it('hears only while its own notifications come back, and passes on revocations of its schema', async () => {
+    const sender = new pg.Client({ connectionString: databaseUrl });
+    await sender.connect();
+    let delivering = true;
+    const heard: boolean[] = [];
+    let revocations = 0;
+    const schema = `s_${randomBytes(4).toString('hex')}`;
+    const listener = listenForRevokedTokens({
+      connectionString: databaseUrl!,
+      schema,
+      // A pooler that drops notifications is played by one that never sends them.
+      notify: async (channel, payload) => {
+        if (delivering) await sender.query('select pg_notify($1, $2)', [channel, payload]);
+      },
+      onRevoked: () => revocations++,
+      onHearing: (on) => heard.push(on),
+      onError: () => {},
+      probeEveryMs: 50,
+      probeAnswerMs: 200,
+    });
+    try {
+      await expect.poll(() => heard).toEqual([true]);
+      for (const payload of ['elsewhere', schema]) {
+        await sender.query('select pg_notify($1, $2)', [revokedTokensChannel, payload]);
+      }
+      await expect.poll(() => revocations).toBe(1);
+      delivering = false;
+      await expect.poll(() => heard).toEqual([true, false]);
+      delivering = true;
+      await expect.poll(() => heard, { timeout: 3000 }).toEqual([true, false, true]);
+    } finally {
+      await listener.close();
+      await sender.end();
+    }
   });
 });

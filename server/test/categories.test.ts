@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoryKey } from '../src/domain/categoriesFromText.ts';
+import { trendsChanged } from '../src/domain/keptTrends.ts';
 import { createTestApp, type TestApp, type TestJoker } from './testApp.ts';
 
 let t: TestApp;
@@ -195,6 +196,8 @@ describe('popular categories', () => {
       ...made.filter((_, i) => i % 3 === 1),
       ...made.filter((_, i) => i % 3 === 0),
     ].slice(0, 19);
+    // Promoted by hand in the tables, which the answer kept from the test before does not hear of.
+    trendsChanged(t.db);
     const res = await t.get('joke/get-popular-categories/', {}, null);
     expect(res.statusCode).toBe(200);
     expect(res.json().promoted_categories).toEqual([{ id: await idOf('ab'), name: 'ab' }, ...expected]);

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TRENDS_KEPT_MS, trendsChanged } from '../src/domain/keptTrends.ts';
 import { createTestApp, type TestApp } from './testApp.ts';
 
 // Trending categories come from uses counted as jokes are written and deleted; these tests hold the
@@ -30,8 +31,11 @@ async function categoryId(name: string): Promise<number> {
   return made.id;
 }
 
-/** A joke written at the time given, with the categories given, straight into the tables. */
-async function jokeAt(jokerId: number, at: number, names: string[]): Promise<number> {
+/**
+ * A joke written at the time given, with the categories given, straight into the tables; as through the app,
+ * unless `elsewhere` (another process, say): the trends kept here are not told then.
+ */
+async function jokeAt(jokerId: number, at: number, names: string[], elsewhere = false): Promise<number> {
   const joke = await t.db
     .insertInto('jokes')
     .values({
@@ -48,6 +52,7 @@ async function jokeAt(jokerId: number, at: number, names: string[]): Promise<num
       .values({ joke_id: joke.id, category_id: await categoryId(name) })
       .execute();
   }
+  if (!elsewhere) trendsChanged(t.db);
   return joke.id;
 }
 
@@ -111,5 +116,26 @@ describe('trending categories', () => {
     await jokeAt(joker.id, Date.now() - 35 * day, ['gone']);
     expect(await trending()).not.toContain('gone');
     expect(await trending()).toEqual(await countedFromJokes());
+  });
+
+  describe('kept a moment', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('shows a joke posted here at once, and one written elsewhere once the kept answer is old', async () => {
+      const joker = await t.register();
+      await trending();
+      const made = await t.post('joke/create/', { content: 'posted here #herenow' }, joker.token);
+      expect(made.statusCode).toBe(200);
+      expect(await trending()).toContain('herenow');
+
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      for (let i = 0; i < 30; i++) await jokeAt(joker.id, Date.now() - day, ['farther'], true);
+      expect(await trending()).not.toContain('farther');
+      vi.setSystemTime(Date.now() + TRENDS_KEPT_MS);
+      expect(await trending()).toContain('farther');
+      expect(await trending()).toEqual(await countedFromJokes());
+    });
   });
 });

@@ -5,6 +5,7 @@ import type { JokeRow } from '../db/schema.ts';
 import { categoryKey } from '../domain/categoriesFromText.ts';
 import { buildJokeRecords } from '../domain/jokeRecords.ts';
 import { notReportedText } from '../domain/jokeVisibility.ts';
+import { trendsAnswer } from '../domain/keptTrends.ts';
 import {
   BadInput,
   fieldsOf,
@@ -76,8 +77,6 @@ limit 20`;
 const promotedText =
   'select id, name from categories where promoted = 1 order by promoted_order, id limit 20';
 
-// Read on every visit, written once as SQL: building them through the query builder cost more than
-// running them.
 // Read on every visit, written once as SQL: building them through the query builder cost more than
 // running them. The category's own index holds the joke ids in order, so a page is read without sorting
 // them all.
@@ -154,26 +153,29 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
     // Trending: the categories used by the most jokes of the last 30 days. The uses of the whole hours
     // are kept per category; the first hour of the window, only partly in it, is counted from its jokes.
     // A category whose kept uses were not moved to this window yet is counted from its hours.
-    const since = Date.now() - 30 * 24 * 3600 * 1000;
+    const now = Date.now();
+    const since = now - 30 * 24 * 3600 * 1000;
     const firstHour = Math.floor(since / hourMs);
     if (firstHour > movedThrough) {
       await moveTrendWindows(db, firstHour);
       movedThrough = firstHour;
     }
-    // Both lists at once: on PostgreSQL each is a round trip, and the answer waited for them in turn.
-    const [promoted, popular] = await Promise.all([
-      rawRows<{ id: number; name: string }>(db, promotedText, []),
-      // Written once: building this statement through the query builder cost more than running it. Planned
-      // for each window on PostgreSQL: a plan made without the times guesses the first hour holds thousands
-      // of jokes and reads every joke's categories instead (80 ms at a million jokes).
-      rawRows<{ id: number; name: string }>(
-        db,
-        trendingText,
-        [firstHour, firstHour, since, (firstHour + 1) * hourMs],
-        false,
-      ),
-    ]);
-    return { promoted_categories: promoted, categories: popular };
+    return trendsAnswer(db, firstHour, now, async () => {
+      // Both lists at once: on PostgreSQL each is a round trip, and the answer waited for them in turn.
+      const [promoted, popular] = await Promise.all([
+        rawRows<{ id: number; name: string }>(db, promotedText, []),
+        // Written once: building this statement through the query builder cost more than running it.
+        // Planned for each window on PostgreSQL: a plan made without the times guesses the first hour holds
+        // thousands of jokes and reads every joke's categories instead (80 ms at a million jokes).
+        rawRows<{ id: number; name: string }>(
+          db,
+          trendingText,
+          [firstHour, firstHour, since, (firstHour + 1) * hourMs],
+          false,
+        ),
+      ]);
+      return { promoted_categories: promoted, categories: popular };
+    });
   });
 
   // Names are at most 200 characters; a longer text is still a search that finds nothing, not bad input.

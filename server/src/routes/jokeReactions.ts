@@ -5,6 +5,7 @@ import { likesCountText } from '../domain/batchedWrites.ts';
 import { buildJokeRecords, type Db, jokersById } from '../domain/jokeRecords.ts';
 import { listingJokers } from '../domain/jokerRecords.ts';
 import { notReportedText, visibleJoke } from '../domain/jokeVisibility.ts';
+import { trendsChanged } from '../domain/keptTrends.ts';
 import { recordShare, shareChannel } from '../domain/shares.ts';
 import {
   BadInput,
@@ -164,6 +165,7 @@ export async function jokeReactionRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirstOrThrow();
       return { row, sharedJoke: { id: counted.id, shares: counted.shares_count } };
     });
+    trendsChanged(db);
     const [record] = await buildJokeRecords(ctx, [joke.row]);
     return joke.sharedJoke ? { joke: record, shared_joke: joke.sharedJoke } : { joke: record };
   });

@@ -5,6 +5,7 @@ import { fetchGif, GifFetchError } from '../domain/gifFetcher.ts';
 import { jokeAppreciationText } from '../domain/hq.ts';
 import { buildJokeRecords } from '../domain/jokeRecords.ts';
 import { notReportedText, visibleJoke } from '../domain/jokeVisibility.ts';
+import { trendsChanged } from '../domain/keptTrends.ts';
 import { picturesNoLongerUsed } from '../media/pictureUse.ts';
 import {
   BadInput,
@@ -37,6 +38,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
     const joke = await db
       .transaction()
       .execute((trx) => createJoke(trx, request.jokerId, content, null, ctx.now));
+    trendsChanged(db);
     const [record] = await buildJokeRecords(ctx, [joke]);
     return { joke: record };
   });
@@ -177,6 +179,7 @@ export async function jokeRoutes(app: FastifyInstance): Promise<void> {
         images.map((image) => image.path),
       );
     });
+    trendsChanged(db);
     // The joke is gone either way: a file that can't be removed is logged, not answered as a failure.
     for (const picture of unused) {
       await app.media

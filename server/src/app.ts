@@ -139,7 +139,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     (!inWorker && !config.databaseUrl && config.workerThreads > 0 ? new WriteLock() : undefined);
   const demoPassword = config.seed ? await demoPasswordFor(config) : null;
   let vapid: Awaited<ReturnType<typeof vapidDetailsFor>>;
-  const { db, engine, checkpoint } = await openDatabase(config, {
+  const { db, engine, checkpoint, sqlite } = await openDatabase(config, {
     ...(inWorker ? { poolMax: workerPoolSize } : {}),
     writeLock,
   });
@@ -163,7 +163,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const workerRoutes =
     !inWorker && config.workerThreads > 0 ? { readable: new RoutePaths(), writable: new RoutePaths() } : null;
   let workerPool: WorkerPool | null = null;
-  const ownWrites = new WriteBatcher(db);
+  // PostgreSQL writes each like and comment in one statement of its own, in the route: nothing is batched.
+  const ownWrites: Writes = sqlite
+    ? new WriteBatcher(db, sqlite)
+    : { run: () => Promise.reject(new Error('Writes are batched on SQLite only.')) };
   const knownTokens = new KnownTokens(options.knownTokens);
   // SQLite with worker threads: one more thread writes the likes and comments of all of them, and another
   // checkpoints the database.

@@ -24,7 +24,8 @@ const jokeCounts = () =>
     .where('id', '=', jokeId)
     .executeTakeFirstOrThrow();
 
-describe('writes sharing a commit', () => {
+// PostgreSQL writes each like and comment in one statement of its own: only SQLite batches them.
+describe.skipIf(!!process.env.JESTRO_TEST_DATABASE_URL)('writes sharing a commit', () => {
   it('keeps every write sent at once, each answered with its own outcome', async () => {
     const likes = jokers.map((joker) =>
       t.app.writes.run('likeOrUnlike', { jokeId, jokerId: joker.id, action: 'like', at: Date.now() }),

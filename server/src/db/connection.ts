@@ -30,6 +30,14 @@ export interface OpenedDatabase {
    * anyone. Commits then leave that to it instead of doing it themselves every thousand pages.
    */
   checkpoint: (() => void) | null;
+  /** SQLite: the connection itself, for the writes that share commits (db/writeBatcher.ts); null on PostgreSQL. */
+  sqlite: SqliteHandle | null;
+}
+
+export interface SqliteHandle {
+  file: SqliteDatabase.Database;
+  /** The lock this thread takes its turn to write through, when threads share the database. */
+  writeLock: WriteLock | null;
 }
 
 // int8 (bigint timestamps, COUNT) and numeric (SUM of bigint) come back as JavaScript numbers,
@@ -68,6 +76,7 @@ export async function openDatabase(config: ServerConfig, options: OpenOptions = 
     }),
     engine: 'sqlite',
     checkpoint: options.writeLock ? () => void file.pragma('wal_checkpoint(PASSIVE)') : null,
+    sqlite: { file, writeLock: options.writeLock ?? null },
   };
 }
 
@@ -268,6 +277,7 @@ async function openPostgres(
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     engine: 'postgres',
     checkpoint: null,
+    sqlite: null,
   };
 }
 

@@ -1,9 +1,13 @@
-import { rawRows } from '../db/rawQuery.ts';
-import type { Db } from './jokeRecords.ts';
-
 // The SQLite writes that come by the thousand (likes and comments), written as procedures of their own so
 // that many of them can share one commit (db/writeBatcher.ts). Each runs inside a transaction it is given,
-// and may be undone alone; it answers only plain data, which can cross between threads.
+// and may be undone alone; it answers only plain data, which can cross between threads. They run straight
+// on the connection, without a promise per statement: going through the query builder cost the one thread
+// that writes for all a sixth to a fifth of each like.
+
+/** Statements run at once on the writing connection, each prepared once. */
+export interface WriteSql {
+  rows<T>(text: string, parameters: readonly unknown[]): T[];
+}
 
 /** A comment as stored. */
 export interface StoredComment {
@@ -29,17 +33,17 @@ export const likesCountText = 'select likes_count from jokes where id = ?';
 
 export const batchedWrites = {
   /** The comment as stored, and its joke's counter moved; null if nothing was stored. */
-  async saveComment(
-    trx: Db,
+  saveComment(
+    sql: WriteSql,
     comment: { jokeId: number; jokerId: number; text: string; at: number },
-  ): Promise<StoredComment | null> {
-    const [inserted] = await rawRows<StoredComment>(trx, insertCommentText, [
+  ): StoredComment | null {
+    const [inserted] = sql.rows<StoredComment>(insertCommentText, [
       comment.jokeId,
       comment.jokerId,
       comment.text,
       comment.at,
     ]);
-    await rawRows(trx, countCommentText, [comment.jokeId]);
+    sql.rows(countCommentText, [comment.jokeId]);
     return inserted ?? null;
   },
 
@@ -47,16 +51,15 @@ export const batchedWrites = {
    * The joke's likes after a like or unlike. The counter moves only when a like row came or went, and
    * answers its new value in the same statement; a repeated like or unlike only reads it.
    */
-  async likeOrUnlike(
-    trx: Db,
+  likeOrUnlike(
+    sql: WriteSql,
     like: { jokeId: number; jokerId: number; action: 'like' | 'unlike'; at: number },
-  ): Promise<number> {
+  ): number {
     const changed =
       like.action === 'like'
-        ? await rawRows(trx, likeText, [like.jokeId, like.jokerId, like.at])
-        : await rawRows(trx, unlikeText, [like.jokeId, like.jokerId]);
-    const [row] = await rawRows<{ likes_count: number }>(
-      trx,
+        ? sql.rows(likeText, [like.jokeId, like.jokerId, like.at])
+        : sql.rows(unlikeText, [like.jokeId, like.jokerId]);
+    const [row] = sql.rows<{ likes_count: number }>(
       changed.length === 0 ? likesCountText : like.action === 'like' ? countLikeText : countUnlikeText,
       [like.jokeId],
     );
@@ -66,7 +69,7 @@ export const batchedWrites = {
 
 export type BatchedWrite = keyof typeof batchedWrites;
 export type WriteInput<N extends BatchedWrite> = Parameters<(typeof batchedWrites)[N]>[1];
-export type WriteOutput<N extends BatchedWrite> = Awaited<ReturnType<(typeof batchedWrites)[N]>>;
+export type WriteOutput<N extends BatchedWrite> = ReturnType<(typeof batchedWrites)[N]>;
 
 /** Runs batched writes: on this thread's connection, or sent to the thread that writes for all. */
 export interface Writes {

@@ -11,8 +11,9 @@ const { config, writeLock } = workerData as WriterData;
 const port = parentPort;
 if (!port) throw new Error('writerThread.ts runs as a worker thread');
 
-const { db } = await openDatabase(config, { writeLock: new WriteLock(writeLock) });
-const batcher = new WriteBatcher(db);
+const { db, sqlite } = await openDatabase(config, { writeLock: new WriteLock(writeLock) });
+if (!sqlite) throw new Error('The writer thread writes for SQLite only');
+const batcher = new WriteBatcher(db, sqlite);
 
 function serve(channel: MessagePort): void {
   channel.on('message', (request: WriteRequest) => {

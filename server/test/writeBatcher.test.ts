@@ -72,6 +72,43 @@ describe.skipIf(!!process.env.JESTRO_TEST_DATABASE_URL)('writes sharing a commit
     expect(stored.map((row) => row.comment)).toEqual(['kept 1', 'kept 2']);
     expect((await jokeCounts()).comments_count).toBe(before.comments_count + 2);
   });
+
+  it('waits for a transaction open on the same connection, and is not undone with it', async () => {
+    const liker = jokers[0];
+    await t.app.writes.run('likeOrUnlike', { jokeId, jokerId: liker.id, action: 'unlike', at: Date.now() });
+    let like: Promise<number> | undefined;
+    await expect(
+      t.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('jokes')
+          .set({ content: 'changed, then undone' })
+          .where('id', '=', jokeId)
+          .execute();
+        like = t.app.writes.run('likeOrUnlike', {
+          jokeId,
+          jokerId: liker.id,
+          action: 'like',
+          at: Date.now(),
+        });
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    await like;
+    const stored = await t.db
+      .selectFrom('likes')
+      .select('joker_id')
+      .where('joke_id', '=', jokeId)
+      .where('joker_id', '=', liker.id)
+      .execute();
+    expect(stored).toHaveLength(1);
+    const joke = await t.db
+      .selectFrom('jokes')
+      .select('content')
+      .where('id', '=', jokeId)
+      .executeTakeFirstOrThrow();
+    expect(joke.content).toBe('batch me');
+  });
 });
 
 describe('writes sent to the writer thread', () => {

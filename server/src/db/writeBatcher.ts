@@ -24,9 +24,6 @@ import type { Database } from './schema.ts';
 /** Most writes in one commit: a failed commit fails no more than these. */
 const mostPerCommit = 64;
 
-/** Statements kept prepared; the procedures have a handful. */
-const mostStatements = 32;
-
 interface Job {
   name: BatchedWrite;
   input: unknown;
@@ -38,6 +35,7 @@ export class WriteBatcher implements Writes {
   private queue: Job[] = [];
   private scheduled = false;
   private running = false;
+  /** Prepared once each: the texts are the procedures' own, a handful. */
   private readonly statements = new Map<string, SqliteDatabase.Statement>();
   private readonly sql: WriteSql = {
     rows: <T>(text: string, parameters: readonly unknown[]) => {
@@ -64,7 +62,6 @@ export class WriteBatcher implements Writes {
     let statement = this.statements.get(text);
     if (!statement) {
       statement = this.sqlite.file.prepare(text);
-      if (this.statements.size >= mostStatements) this.statements.clear();
       this.statements.set(text, statement);
     }
     return statement;
@@ -130,12 +127,13 @@ export class WriteBatcher implements Writes {
       try {
         run('commit');
       } catch (error) {
-        if (file.inTransaction) run('rollback');
+        // Rolled back below.
         for (const each of done) each.job.reject(error);
         return;
       }
     } finally {
-      // A transaction left open here (a ROLLBACK that failed too) is not left holding the turn.
+      // A transaction still open here (a failed commit, or a step that threw) is rolled back before the
+      // turn is let go.
       if (file.inTransaction) {
         try {
           run('rollback');

@@ -388,21 +388,83 @@ function viewerFlagsText(jokes: number, authors: number, unversioned: number): s
   return text;
 }
 
-/** Reads the cards of `jokes` (unique) in full, keeps them, and answers them with the viewer's flags. */
+/**
+ * PostgreSQL: a column of the joke row `joke` with its card's newest likers and comments and its pictures,
+ * with the jokers' shown fields, as JSON. Read in the statement that reads the page's rows, it spares the
+ * page whose cards are not kept a second statement; `cardPartsOfRow` adds the author's part.
+ */
+export const cardPartsColumn = (joke: string) => `(select coalesce(json_agg(x), '[]') from (
+    (select ${LIKER} as part, l.joke_id, l.created_at as at, l.joker_id as tie, l.joker_id,
+      cast(null as text) as body, k.name, k.profile_picture, k.gender
+      from likes l join jokers k on k.id = l.joker_id where l.joke_id = ${joke}.id
+      order by l.created_at desc, l.joker_id desc limit ${RECENT_LIKERS})
+    union all
+    (select ${COMMENT}, c.joke_id, c.created_at, c.id, c.joker_id, c.comment, k.name, k.profile_picture, k.gender
+      from comments c join jokers k on k.id = c.joker_id where c.joke_id = ${joke}.id
+      order by c.created_at desc, c.id desc limit ${CARD_COMMENTS})
+    union all
+    select ${PICTURE}, joke_id, sort_order, id, cast(null as integer), path, cast(null as text),
+      cast(null as text), cast(null as text)
+      from joke_images where joke_id = ${joke}.id
+  ) x) as card_parts`;
+
+/** A joke row read with `cardPartsColumn`, and the card epoch of the same statement. */
+export interface RowWithCardParts {
+  id: number;
+  joker_id: number;
+  version?: number;
+  epoch: number;
+  card_parts: CardPart[];
+}
+
+/**
+ * The parts of the card of `row`, its author's included, for `buildJokeRecords`: what the viewer liked and
+ * follows comes from the same statement as the row.
+ */
+export function cardPartsOfRow(
+  row: RowWithCardParts,
+  author: JokerFields,
+  viewer: { liked: boolean; following: boolean },
+): CardParts {
+  return [
+    ...row.card_parts,
+    {
+      part: AUTHOR,
+      joke_id: row.id,
+      at: Number(row.version),
+      tie: Number(row.epoch),
+      joker_id: row.joker_id,
+      body: null,
+      name: author.name,
+      profile_picture: author.profile_picture,
+      gender: author.gender,
+      username: author.username,
+      liked: viewer.liked,
+      following: viewer.following,
+    },
+  ];
+}
+
+/** Card parts read with a page's rows; opaque outside this module. */
+export type CardParts = CardPart[];
+
+/**
+ * Reads the cards of `jokes` (unique) in full, or takes them from `read` (parts read with the page's rows,
+ * every joker's fields in them), keeps them, and answers them with the viewer's flags.
+ */
 async function readCards(
   ctx: RecordContext,
   jokes: JokeRow[],
   cards: Map<number, SharedCard>,
   shared: Map<number, SharedCard>,
   flags: Map<number, ViewerFlags>,
+  read: CardPart[] | undefined,
 ) {
   const shape = cardPartsShape(jokes);
-  const joined = onPostgres(ctx.db);
-  const parts = await rawRows<CardPart>(
-    ctx.db,
-    cardPartsText(shape, joined),
-    cardPartsParameters(shape, ctx.viewerId),
-  );
+  const joined = read !== undefined || onPostgres(ctx.db);
+  const parts =
+    read ??
+    (await rawRows<CardPart>(ctx.db, cardPartsText(shape, joined), cardPartsParameters(shape, ctx.viewerId)));
   const ofJoke = new Map<
     number,
     { likers: CardPart[]; comments: CardPart[]; pictures: CardPart[]; author?: CardPart }
@@ -475,11 +537,15 @@ export interface KnownFlags {
   followed: Set<number>;
 }
 
-/** Full joke records for `jokes`, in the same order. */
+/**
+ * Full joke records for `jokes`, in the same order. With `read`, the parts of every joke's card read with
+ * the rows (and `known`): no statement is needed.
+ */
 export async function buildJokeRecords(
   ctx: RecordContext,
   jokes: CardJokeRow[],
   known?: KnownFlags,
+  read?: CardParts,
 ): Promise<JokeRecord[]> {
   if (jokes.length === 0) return [];
   const unique = new Map<number, CardJokeRow>();
@@ -545,7 +611,7 @@ export async function buildJokeRecords(
       }
     }
   }
-  if (toRead.length > 0) await readCards(ctx, toRead, cards, shared, flags);
+  if (toRead.length > 0) await readCards(ctx, toRead, cards, shared, flags, read);
 
   return jokes.flatMap((joke) => {
     const card = shared.get(joke.id);

@@ -6,9 +6,13 @@ import {
   buildJokeRecords,
   buildStoryRecords,
   type CardJokeRow,
+  type CardParts,
+  cardPartsColumn,
+  cardPartsOfRow,
   type Db,
   FOLLOW_KIND,
   type RecordContext,
+  type RowWithCardParts,
   type StoryRow,
   storyRowsText,
 } from '../domain/jokeRecords.ts';
@@ -321,17 +325,18 @@ const profileJokeTableColumns = [
 ];
 const profileJokeColumns = [...profileJokeTableColumns, 'liked', 'epoch'];
 type ProfileJoke = CardJokeRow & { liked: number; epoch: number };
-const profileJokesOf = (joker: string) => `select ${profileJokeTableColumns.join(', ')},
+const profileJokesOf = (joker: string, extra = '') => `select ${profileJokeTableColumns.join(', ')},
   case when exists (select 1 from likes where likes.joke_id = jokes.id and likes.joker_id = ?) then 1 else 0 end
     as liked,
-  (select n from card_epoch where id = 1) as epoch
+  (select n from card_epoch where id = 1) as epoch${extra}
   from jokes where joker_id = ${joker} and ${notReportedText('jokes.id', '?')}
   order by created_at desc, id desc limit ? offset ?`;
 const profileJokesText = profileJokesOf('?');
 
 /**
- * PostgreSQL: the profile, its HQ and a page of its jokes in one statement (a round trip and a statement's
- * overhead fewer than three). The profile's columns are prefixed; a joker with no jokes on the page answers
+ * PostgreSQL: the profile, its HQ and a page of its jokes with their cards' parts in one statement (a round
+ * trip and a statement's overhead fewer than four; profiles are seldom asked for twice in a row, so their
+ * cards are mostly not kept). The profile's columns are prefixed; a joker with no jokes on the page answers
  * one row with the jokes' columns null. The profile is kept apart (offset 0), or its HQ would be read again
  * for each joke; the jokes keep their order only by the outer ORDER BY. Parameters: the viewer, the id or
  * username, the viewer twice, the page's size and offset.
@@ -345,7 +350,7 @@ const profileAndJokesText = (where: string) => `select p.*, page.* from (select
   (select hq from joker_scores where joker_id = j.id) as hq,
   (select shq from hq_last_seen where joker_id = j.id) as last_seen_hq
   from jokers j left join joker_counts c on c.joker_id = j.id where ${where} offset 0) p
-  left join lateral (${profileJokesOf('p.profile_id')}) page on true
+  left join lateral (${profileJokesOf('p.profile_id', `, ${cardPartsColumn('jokes')}`)}) page on true
   order by page.created_at desc, page.id desc`;
 const profileAndJokesByIdText = profileAndJokesText('j.id = ?');
 const profileAndJokesByUsernameText = profileAndJokesText('j.username = ?');
@@ -370,9 +375,18 @@ async function profileInOne(db: Db, viewerId: number, key: number | string, page
   const jokeRows = rows
     .filter((row) => row.id !== null)
     .map((row) => picked(row, profileJokeColumns) as unknown as ProfileJoke);
+  const following = !!joker.followed;
+  const cardParts = rows
+    .filter((row) => row.id !== null)
+    .flatMap((row) =>
+      cardPartsOfRow(row as unknown as RowWithCardParts, joker, {
+        liked: Number(row.liked) === 1,
+        following,
+      }),
+    );
   const hq = Number(first.hq ?? 0);
   const last = first.last_seen_hq == null ? undefined : Number(first.last_seen_hq);
-  return { joker, jokeRows, hq, last };
+  return { joker, jokeRows, cardParts, hq, last };
 }
 
 async function profileRecord(
@@ -380,6 +394,7 @@ async function profileRecord(
   joker: ProfileRow,
   jokeRows: ProfileJoke[],
   hq: { shq: number; shq_delta: boolean },
+  cardParts?: CardParts,
 ) {
   const self = joker.id === ctx.viewerId;
   return {
@@ -395,11 +410,16 @@ async function profileRecord(
     jokes_count: Number(joker.jokes_count ?? 0),
     followers_count: Number(joker.followers_count ?? 0),
     followings_count: Number(joker.followings_count ?? 0),
-    jokes: await buildJokeRecords(ctx, jokeRows, {
-      epoch: Number(jokeRows[0]?.epoch),
-      liked: new Set(jokeRows.filter((row) => Number(row.liked) === 1).map((row) => row.id)),
-      followed: new Set(joker.followed ? [joker.id] : []),
-    }),
+    jokes: await buildJokeRecords(
+      ctx,
+      jokeRows,
+      {
+        epoch: Number(jokeRows[0]?.epoch),
+        liked: new Set(jokeRows.filter((row) => Number(row.liked) === 1).map((row) => row.id)),
+        followed: new Set(joker.followed ? [joker.id] : []),
+      },
+      cardParts,
+    ),
   };
 }
 
@@ -448,12 +468,12 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         page,
       );
       if (!found) return gone(reply, 'joker');
-      const { joker, jokeRows } = found;
+      const { joker, jokeRows, cardParts } = found;
       const hq =
         joker.id === request.jokerId && page === 1
           ? await rememberHqSeen(db, joker.id, found.hq, found.last, ctx.now)
           : { shq: found.hq, shq_delta: hqRose(found.hq, found.last) };
-      return { profile: await profileRecord(ctx, joker, jokeRows, hq) };
+      return { profile: await profileRecord(ctx, joker, jokeRows, hq, cardParts) };
     }
     // The joker's jokes and HQ. With the id in the address they are read beside the joker (a joker that is
     // not there has none): one wait on the database instead of two.

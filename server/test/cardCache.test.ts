@@ -1,5 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRows } from '../src/db/rawQuery.ts';
+import { cardPartsColumn, keptCardsToCheck } from '../src/domain/jokeRecords.ts';
 import { createTestApp, type TestApp, type TestJoker } from './testApp.ts';
 
 // Joke cards are kept between requests. Whatever changes what a card shows must show on the very next page,
@@ -313,5 +315,32 @@ describe('two server processes on one database', () => {
       expect(card!.recent_likers.map((k) => k.name)).toEqual(['Fan Anew']);
       expect(card!.comment_objects.map((c) => c.commenter.name)).toEqual(['Fan Anew']);
     }
+  });
+});
+
+describe.runIf(!!process.env.JESTRO_TEST_DATABASE_URL)('a profile read again, on PostgreSQL', () => {
+  it('reads the parts of only the cards that changed since they were kept', async () => {
+    const s = await scene(t);
+    const other = (await ok(t.post('joke/create/', { content: 'another card' }, s.author.token))).joke.id;
+    await ok(t.get(`joker/profile/${s.author.id}/`, { page: 1 }, s.viewer.token));
+    const partsRead = async () => {
+      const rows = await rawRows<{ id: number; card_parts: unknown[] | null }>(
+        t.db,
+        `select id, ${cardPartsColumn('jokes')} from jokes where joker_id = ? order by id`,
+        [...keptCardsToCheck(t.db, [s.jokeId, other]), s.author.id],
+      );
+      return rows.map((row) => [row.id, row.card_parts !== null]);
+    };
+    expect(await partsRead()).toEqual([
+      [s.jokeId, false],
+      [other, false],
+    ]);
+    await like(s, s.viewer);
+    expect(await partsRead()).toEqual([
+      [s.jokeId, true],
+      [other, false],
+    ]);
+    const card = (await cardsOf(t, s.viewer, s.author, s.jokeId)).profile!;
+    expect(card.recent_likers.map((k) => k.id)).toEqual([s.viewer.id, s.fan.id]);
   });
 });

@@ -391,9 +391,13 @@ function viewerFlagsText(jokes: number, authors: number, unversioned: number): s
 /**
  * PostgreSQL: a column of the joke row `joke` with its card's newest likers and comments and its pictures,
  * with the jokers' shown fields, as JSON. Read in the statement that reads the page's rows, it spares the
- * page whose cards are not kept a second statement; `cardPartsOfRow` adds the author's part.
+ * page whose cards are not kept a second statement; `cardPartsOfRow` adds the author's part. Null for a
+ * card this process keeps as it still is (`keptCardsToCheck`: parameters the epoch, the versions and the
+ * jokes), checked in the same statement, so a kept card costs no reading at all.
  */
-export const cardPartsColumn = (joke: string) => `(select coalesce(json_agg(x), '[]') from (
+export const cardPartsColumn = (joke: string) => `case when cast(? as bigint) = ${cardEpoch}
+    and (cast(? as integer[]))[array_position(cast(? as integer[]), ${joke}.id)] = ${joke}.version then null
+  else (select coalesce(json_agg(x), '[]') from (
     (select ${LIKER} as part, l.joke_id, l.created_at as at, l.joker_id as tie, l.joker_id,
       cast(null as text) as body, k.name, k.profile_picture, k.gender
       from likes l join jokers k on k.id = l.joker_id where l.joke_id = ${joke}.id
@@ -406,7 +410,26 @@ export const cardPartsColumn = (joke: string) => `(select coalesce(json_agg(x), 
     select ${PICTURE}, joke_id, sort_order, id, cast(null as integer), path, cast(null as text),
       cast(null as text), cast(null as text)
       from joke_images where joke_id = ${joke}.id
-  ) x) as card_parts`;
+  ) x) end as card_parts`;
+
+/**
+ * The parameters of `cardPartsColumn`: of `jokeIds`, the cards this process keeps, all at the epoch of the
+ * first of them, with their versions.
+ */
+export function keptCardsToCheck(db: Db, jokeIds: Iterable<number>): [number, string, string] {
+  const cards = keptCards(db);
+  let epoch = -1;
+  const ids: number[] = [];
+  const versions: number[] = [];
+  for (const id of jokeIds) {
+    const card = cards.get(id);
+    if (!card || (epoch !== -1 && card.epoch !== epoch)) continue;
+    epoch = card.epoch;
+    ids.push(id);
+    versions.push(card.version);
+  }
+  return [epoch, `{${versions.join(',')}}`, `{${ids.join(',')}}`];
+}
 
 /** A joke row read with `cardPartsColumn`, and the card epoch of the same statement. */
 export interface RowWithCardParts {
@@ -414,18 +437,20 @@ export interface RowWithCardParts {
   joker_id: number;
   version?: number;
   epoch: number;
-  card_parts: CardPart[];
+  /** Null: the card kept is still right. */
+  card_parts: CardPart[] | null;
 }
 
 /**
- * The parts of the card of `row`, its author's included, for `buildJokeRecords`: what the viewer liked and
- * follows comes from the same statement as the row.
+ * The parts of the card of `row`, its author's included, for `buildJokeRecords`; none when the card kept
+ * is still right. What the viewer liked and follows comes from the same statement as the row.
  */
 export function cardPartsOfRow(
   row: RowWithCardParts,
   author: JokerFields,
   viewer: { liked: boolean; following: boolean },
 ): CardParts {
+  if (row.card_parts === null) return [];
   return [
     ...row.card_parts,
     {
@@ -610,6 +635,13 @@ export async function buildJokeRecords(
         toRead.push(joke);
       }
     }
+  }
+  if (read) {
+    // A card checked as kept may have been let go, or replaced by a newer one, since: read on its own.
+    const given = new Set(read.flatMap((part) => (part.part === AUTHOR ? [Number(part.joke_id)] : [])));
+    const missing = toRead.filter((joke) => !given.has(joke.id));
+    toRead = toRead.filter((joke) => given.has(joke.id));
+    if (missing.length > 0) await readCards(ctx, missing, cards, shared, flags, undefined);
   }
   if (toRead.length > 0) await readCards(ctx, toRead, cards, shared, flags, read);
 

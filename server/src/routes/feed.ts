@@ -11,6 +11,7 @@ import {
   cardPartsOfRow,
   type Db,
   FOLLOW_KIND,
+  keptCardsToCheck,
   type RecordContext,
   type RowWithCardParts,
   type StoryRow,
@@ -339,7 +340,7 @@ const profileJokesText = profileJokesOf('?');
  * cards are mostly not kept). The profile's columns are prefixed; a joker with no jokes on the page answers
  * one row with the jokes' columns null. The profile is kept apart (offset 0), or its HQ would be read again
  * for each joke; the jokes keep their order only by the outer ORDER BY. Parameters: the viewer, the id or
- * username, the viewer twice, the page's size and offset.
+ * username, the viewer, the kept cards to check (three), the viewer, the page's size and offset.
  */
 const profileAndJokesText = (where: string) => `select p.*, page.* from (select
   ${profileColumns.map((column) => `j.${column} as profile_${column}`).join(', ')},
@@ -359,15 +360,26 @@ const profileAndJokesByUsernameText = profileAndJokesText('j.username = ?');
 const picked = (row: Record<string, unknown>, columns: readonly string[], prefix = '') =>
   Object.fromEntries(columns.map((column) => [column, row[prefix + column]]));
 
+// PostgreSQL, per profile and page asked for by id: the jokes it showed last time, whose cards this process
+// may keep. Only a hint of which cards to check: the statement reads any that changed.
+const lastProfilePages = new Map<string, number[]>();
+const LAST_PROFILE_PAGES = 20_000;
+
 /** The profile, its HQ and the page of its jokes, in one statement (PostgreSQL). */
 async function profileInOne(db: Db, viewerId: number, key: number | string, page: number) {
+  const pageKey = typeof key === 'number' ? `${key}:${page}` : null;
+  const kept = keptCardsToCheck(db, (pageKey && lastProfilePages.get(pageKey)) || []);
   const rows = await rawRows<Record<string, unknown>>(
     db,
     typeof key === 'number' ? profileAndJokesByIdText : profileAndJokesByUsernameText,
-    [viewerId, key, viewerId, viewerId, pageSize, pageOffset(page)],
+    [viewerId, key, viewerId, ...kept, viewerId, pageSize, pageOffset(page)],
   );
   const [first] = rows;
   if (!first) return undefined;
+  if (pageKey) {
+    const shown = rows.flatMap((row) => (row.id === null ? [] : [Number(row.id)]));
+    keepRecent(lastProfilePages, pageKey, shown, LAST_PROFILE_PAGES);
+  }
   const joker = {
     ...picked(first, profileColumns, 'profile_'),
     ...picked(first, ['jokes_count', 'followers_count', 'followings_count', 'followed']),

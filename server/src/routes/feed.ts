@@ -361,9 +361,10 @@ const picked = (row: Record<string, unknown>, columns: readonly string[], prefix
   Object.fromEntries(columns.map((column) => [column, row[prefix + column]]));
 
 // PostgreSQL, per profile and page asked for by id: the jokes it showed last time, whose cards this process
-// may keep. Only a hint of which cards to check: the statement reads any that changed.
+// may keep. Only a hint of which cards to check: the statement reads any that changed. As many pages as the
+// kept cards could fill, and a few more.
 const lastProfilePages = new Map<string, number[]>();
-const LAST_PROFILE_PAGES = 20_000;
+const LAST_PROFILE_PAGES = 5_000;
 
 /** The profile, its HQ and the page of its jokes, in one statement (PostgreSQL). */
 async function profileInOne(db: Db, viewerId: number, key: number | string, page: number) {

@@ -470,7 +470,7 @@ export function cardPartsOfRow(
   ];
 }
 
-/** Card parts read with a page's rows; opaque outside this module. */
+/** Card parts read with a page's rows (`cardPartsOfRow`), for `buildJokeRecords`. */
 export type CardParts = CardPart[];
 
 /**
@@ -563,8 +563,8 @@ export interface KnownFlags {
 }
 
 /**
- * Full joke records for `jokes`, in the same order. With `read`, the parts of every joke's card read with
- * the rows (and `known`): no statement is needed.
+ * Full joke records for `jokes`, in the same order. With `read` (and `known`), the parts of the cards read
+ * with the rows: only a card neither read there nor kept as it is costs a statement.
  */
 export async function buildJokeRecords(
   ctx: RecordContext,

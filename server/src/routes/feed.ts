@@ -335,9 +335,9 @@ const profileJokesOf = (joker: string, extra = '') => `select ${profileJokeTable
 const profileJokesText = profileJokesOf('?');
 
 /**
- * PostgreSQL: the profile, its HQ and a page of its jokes with their cards' parts in one statement (a round
- * trip and a statement's overhead fewer than four; profiles are seldom asked for twice in a row, so their
- * cards are mostly not kept). The profile's columns are prefixed; a joker with no jokes on the page answers
+ * PostgreSQL: the profile, its HQ and a page of its jokes with the parts of their cards, but for those this
+ * process keeps as they still are, in one statement (a round trip and a statement's overhead fewer than
+ * four). The profile's columns are prefixed; a joker with no jokes on the page answers
  * one row with the jokes' columns null. The profile is kept apart (offset 0), or its HQ would be read again
  * for each joke; the jokes keep their order only by the outer ORDER BY. Parameters: the viewer, the id or
  * username, the viewer, the kept cards to check (three), the viewer, the page's size and offset.

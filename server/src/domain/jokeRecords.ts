@@ -416,7 +416,7 @@ export const cardPartsColumn = (joke: string) => `case when cast(? as bigint) = 
  * The parameters of `cardPartsColumn`: of `jokeIds`, the cards this process keeps, all at the epoch of the
  * first of them, with their versions.
  */
-export function keptCardsToCheck(db: Db, jokeIds: Iterable<number>): [number, string, string] {
+export function keptCardsToCheck(db: Db, jokeIds: Iterable<number>): [number, number[], number[]] {
   const cards = keptCards(db);
   let epoch = -1;
   const ids: number[] = [];
@@ -428,7 +428,7 @@ export function keptCardsToCheck(db: Db, jokeIds: Iterable<number>): [number, st
     ids.push(id);
     versions.push(card.version);
   }
-  return [epoch, `{${versions.join(',')}}`, `{${ids.join(',')}}`];
+  return [epoch, versions, ids];
 }
 
 /** A joke row read with `cardPartsColumn`, and the card epoch of the same statement. */

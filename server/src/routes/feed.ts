@@ -377,26 +377,25 @@ async function profileInOne(db: Db, viewerId: number, key: number | string, page
   );
   const [first] = rows;
   if (!first) return undefined;
+  // A joker with no jokes on the page answers one row with the jokes' columns null.
+  const withJokes = rows.filter((row) => row.id !== null);
   if (pageKey) {
-    const shown = rows.flatMap((row) => (row.id === null ? [] : [Number(row.id)]));
-    keepRecent(lastProfilePages, pageKey, shown, LAST_PROFILE_PAGES);
+    keepRecent(
+      lastProfilePages,
+      pageKey,
+      withJokes.map((row) => Number(row.id)),
+      LAST_PROFILE_PAGES,
+    );
   }
   const joker = {
     ...picked(first, profileColumns, 'profile_'),
     ...picked(first, ['jokes_count', 'followers_count', 'followings_count', 'followed']),
   } as ProfileRow;
-  const jokeRows = rows
-    .filter((row) => row.id !== null)
-    .map((row) => picked(row, profileJokeColumns) as unknown as ProfileJoke);
+  const jokeRows = withJokes.map((row) => picked(row, profileJokeColumns) as unknown as ProfileJoke);
   const following = !!joker.followed;
-  const cardParts = rows
-    .filter((row) => row.id !== null)
-    .flatMap((row) =>
-      cardPartsOfRow(row as unknown as RowWithCardParts, joker, {
-        liked: Number(row.liked) === 1,
-        following,
-      }),
-    );
+  const cardParts = withJokes.flatMap((row) =>
+    cardPartsOfRow(row as unknown as RowWithCardParts, joker, { liked: Number(row.liked) === 1, following }),
+  );
   const hq = Number(first.hq ?? 0);
   const last = first.last_seen_hq == null ? undefined : Number(first.last_seen_hq);
   return { joker, jokeRows, cardParts, hq, last };
